@@ -1,0 +1,57 @@
+// Build values. Every value that identifies the maker's servers or accounts comes from a
+// VITE_* variable; local runs fall back to the page's own origin, where `npm start`
+// serves the reference backend and its Coze-compatible endpoints.
+
+export interface Settings {
+  readonly APP_TITLE: string
+  readonly APP_VERSION_NAME: string
+  readonly APP_VERSION_CODE: string
+  readonly SERVER_BASEURL: string
+  readonly LANDING_BASEURL: string
+  readonly AUTH_MODE: 'double'
+  readonly COZE_BASE_URL: string
+  /** Fallback Coze key. Never logged or shown: `toJSON` leaves it out. */
+  readonly COZE_TOKEN: string
+  readonly COZE_BOT_ID: string
+  readonly WX_APPID: string
+  readonly PRIVACY_POLICY_VERSION: string
+  readonly PRIVACY_POLICY_MUSTREAD: boolean
+}
+
+type Env = Record<string, string | boolean | undefined>
+
+function text(env: Env, key: string, fallback: string): string {
+  const value = env[key]
+  return typeof value === 'string' && value !== '' ? value : fallback
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '')
+}
+
+export function createSettings(env: Env, pageOrigin: string): Settings {
+  const server = withoutTrailingSlash(text(env, 'VITE_SERVER_BASEURL', pageOrigin))
+  const values: Settings = {
+    APP_TITLE: 'Hahavo',
+    APP_VERSION_NAME: '1.0.8.2',
+    APP_VERSION_CODE: '10802',
+    SERVER_BASEURL: server,
+    LANDING_BASEURL: withoutTrailingSlash(text(env, 'VITE_LANDING_BASEURL', server)),
+    AUTH_MODE: 'double',
+    COZE_BASE_URL: withoutTrailingSlash(text(env, 'VITE_COZE_BASE_URL', `${server}/coze`)),
+    COZE_TOKEN: text(env, 'VITE_COZE_TOKEN', ''),
+    COZE_BOT_ID: text(env, 'VITE_COZE_BOT_ID', ''),
+    WX_APPID: text(env, 'VITE_WX_APPID', ''),
+    PRIVACY_POLICY_VERSION: '1.0.8',
+    PRIVACY_POLICY_MUSTREAD: text(env, 'VITE_PRIVACY_POLICY_MUSTREAD', 'false') === 'true',
+  }
+  Object.defineProperty(values, 'toJSON', {
+    enumerable: false,
+    value: () => ({ ...values, COZE_TOKEN: values.COZE_TOKEN ? '***' : '' }),
+  })
+  return Object.freeze(values)
+}
+
+const pageOrigin = typeof window === 'undefined' ? 'http://localhost' : window.location.origin
+
+export const settings: Settings = createSettings(import.meta.env, pageOrigin)

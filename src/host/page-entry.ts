@@ -1,0 +1,63 @@
+import { markRaw, type Component } from 'vue'
+import type { PageAnimation, PageExposes } from '../platform/ports'
+
+export type PageHook = 'load' | 'show' | 'hide' | 'unload'
+
+export type PageQuery = Record<string, string>
+
+/** One page of the stack: its route, its component and the hooks its setup registered. */
+export interface PageEntry {
+  readonly id: number
+  readonly route: string
+  readonly query: PageQuery
+  readonly component: Component
+  readonly animation: PageAnimation
+  exposes: PageExposes
+  /** Drawn on screen: the top page, and the one beneath while the top animates in. */
+  visible: boolean
+  readonly ready: Promise<void>
+  markReady(): void
+  on(hook: 'load', handler: (query: PageQuery) => void): void
+  on(hook: Exclude<PageHook, 'load'>, handler: () => void): void
+  fire(hook: PageHook): void
+}
+
+let nextId = 1
+
+export function createPageEntry(route: string, query: PageQuery, component: Component, animation: PageAnimation): PageEntry {
+  const handlers: Record<PageHook, ((query: PageQuery) => void)[]> = { load: [], show: [], hide: [], unload: [] }
+  let markReady = () => {}
+  const ready = new Promise<void>((resolve) => { markReady = resolve })
+  return {
+    id: nextId++,
+    route,
+    query,
+    component: markRaw(component),
+    animation,
+    exposes: {},
+    visible: true,
+    ready,
+    markReady: () => markReady(),
+    on(hook: PageHook, handler: (query: PageQuery) => void) {
+      handlers[hook].push(handler)
+    },
+    fire(hook) {
+      for (const handler of handlers[hook]) {
+        // A failing hook of one page must not break the stack for every other page.
+        try { handler(query) } catch (error) { console.error(`[PageHost] ${route} on${hook} failed:`, error) }
+      }
+    },
+  }
+}
+
+export function parsePageUrl(url: string): { route: string; query: PageQuery } {
+  const [path, search = ''] = url.split('?')
+  const query: PageQuery = {}
+  new URLSearchParams(search).forEach((value, key) => { query[key] = value })
+  return { route: path.replace(/^\/+/, ''), query }
+}
+
+export function pageUrl(route: string, query: PageQuery): string {
+  const search = new URLSearchParams(query).toString()
+  return `/${route}${search ? `?${search}` : ''}`
+}

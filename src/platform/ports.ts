@@ -1,0 +1,418 @@
+// Everything the app takes from the phone, as contracts. The browser adapters live in
+// `web/`, the in-memory ones used by tests in `fake/`; a native shell adds a third set.
+// Nothing here may name a browser type: a port speaks plain data and promises.
+
+// ---------------------------------------------------------------- page stack
+
+export type PageAnimation = 'none' | 'fade-in' | 'slide-in-bottom'
+
+/** What a page offers the application object (deep-link hand-over, feed control). */
+export interface PageExposes {
+  checkUrlSchemeParams?: () => void
+  myVideo?: {
+    assemblyOnHide?: () => void
+    refreshForUrlScheme?: () => void
+  }
+}
+
+export interface OpenPage {
+  /** Route without a leading slash, e.g. `pages/index/index`. */
+  route: string
+  query: Record<string, string>
+  exposes: PageExposes
+}
+
+export interface PageStack {
+  /** `url` is `/route?query`. Resolves once the new page has been shown. */
+  navigateTo(url: string, animation?: PageAnimation): Promise<void>
+  navigateBack(delta?: number): Promise<void>
+  switchTab(url: string): Promise<void>
+  reLaunch(url: string): Promise<void>
+  /** Bottom first, top last. */
+  getPages(): OpenPage[]
+  /** The system's own tab bar; the app draws its own. */
+  hideSystemTabBar(): void
+}
+
+// ---------------------------------------------------------------- feedback
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** Milliseconds; 1500 when absent. */
+  duration?: number
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalAnswer {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface ProgressBox {
+  /** 0..100 */
+  setProgress(percent: number): void
+  setTitle(title: string): void
+  close(): void
+}
+
+export interface Feedback {
+  showToast(options: ToastOptions): void
+  hideToast(): void
+  showModal(options: ModalOptions): Promise<ModalAnswer>
+  showLoading(title: string): void
+  hideLoading(): void
+  showProgressBox(title: string): ProgressBox
+}
+
+// ---------------------------------------------------------------- system information
+
+export interface Insets {
+  top: number
+  right: number
+  bottom: number
+  left: number
+}
+
+export interface SafeArea extends Insets {
+  width: number
+  height: number
+}
+
+export interface SystemInfo {
+  /** "android", "ios", "web", ... */
+  platform: string
+  osName: string
+  windowWidth: number
+  windowHeight: number
+  screenWidth: number
+  screenHeight: number
+  statusBarHeight: number
+  safeArea?: SafeArea
+  safeAreaInsets?: Insets
+  /** The app's own version as the system reports it, when it does. */
+  appVersion?: string
+}
+
+export interface SystemInfoPort {
+  getSystemInfo(): SystemInfo
+  /** Whether the connection asks to save data (metered, 2G/3G, data saver). */
+  prefersLightMedia(): boolean
+}
+
+// ---------------------------------------------------------------- application
+
+export interface LaunchArguments {
+  /** The text the system launched or re-opened the app with; null when the runtime has none. */
+  read(): string | null
+  clear(): void
+}
+
+export interface AppLifecycle {
+  /** Return to the foreground (also when a link arrives while the app runs). */
+  onShow(listener: () => void): void
+  onHide(listener: () => void): void
+}
+
+export interface AppControl {
+  lockPortrait(): Promise<void>
+  /** Leaves the app. Resolves `closed: false` where the platform cannot close itself. */
+  quit(): { closed: boolean }
+  restart(): void
+}
+
+export interface SystemLog {
+  info(tag: string, message: string): void
+}
+
+export interface KeyValueStore {
+  get(key: string): string | null
+  set(key: string, value: string): void
+  remove(key: string): void
+}
+
+// ---------------------------------------------------------------- network
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export type Headers = Record<string, string>
+
+export interface RequestOptions {
+  url: string
+  method: HttpMethod
+  /** A record goes out as JSON; for GET its fields become query parameters. */
+  data?: unknown
+  /** Appended to `url` by the interceptor. */
+  query?: Record<string, unknown>
+  header?: Headers
+  timeout?: number
+}
+
+/** A reply of any status. */
+export interface HttpReply<T = unknown> {
+  statusCode: number
+  header: Headers
+  /** Parsed JSON, or the raw text when it was not JSON, or undefined when empty. */
+  data: T
+}
+
+/** No reply at all: network down, time-out, aborted. */
+export interface NetworkFailure {
+  errMsg: string
+}
+
+export interface UploadOptions {
+  url: string
+  filePath: string
+  /** Form field that carries the file. */
+  name: string
+  formData?: Record<string, string>
+  header?: Headers
+  timeout?: number
+}
+
+export interface TransferProgress {
+  progress: number
+  totalBytesSent: number
+  totalBytesExpectedToSend: number
+}
+
+export interface UploadReply {
+  statusCode: number
+  /** Body text as received. */
+  data: string
+}
+
+export interface DownloadReply {
+  statusCode: number
+  /** A temporary file holding the body. */
+  tempFilePath: string
+}
+
+export interface DownloadProgress {
+  progress: number
+  totalBytesWritten: number
+  totalBytesExpectedToWrite: number
+}
+
+export interface RawPutOptions {
+  url: string
+  body: Uint8Array
+  header?: Headers
+  timeout?: number
+}
+
+export interface SseRequest {
+  url: string
+  header?: Headers
+  body: unknown
+}
+
+export interface SseHandlers {
+  onOpen?(): void
+  onMessage(message: { event: string; data: string }): void
+  onError?(error: { errMsg: string; statusCode?: number; body?: string }): void
+  /** The server closed the stream. Not called after an error or an abort. */
+  onFinish?(): void
+}
+
+export interface Abortable<T> {
+  result: Promise<T>
+  abort(): void
+}
+
+/** Adjusts an outgoing request in place before it leaves. */
+export interface Interceptor {
+  invoke(options: RequestOptions | UploadOptions | RawPutOptions): void
+}
+
+export interface Network {
+  /** Registers the preparation step for requests, uploads and raw PUTs. */
+  setInterceptor(interceptor: Interceptor): void
+  /** Resolves with any reply; rejects with a NetworkFailure only when no reply came. */
+  request<T = unknown>(options: RequestOptions): Promise<HttpReply<T>>
+  upload(options: UploadOptions, onProgress?: (p: TransferProgress) => void): Abortable<UploadReply>
+  download(url: string, onProgress?: (p: DownloadProgress) => void): Abortable<DownloadReply>
+  putRaw(options: RawPutOptions): Promise<Omit<HttpReply, 'data'>>
+  openSse(request: SseRequest, handlers: SseHandlers): { abort(): void }
+}
+
+// ---------------------------------------------------------------- media
+
+export interface VideoContext {
+  play(): void
+  pause(): void
+  stop(): void
+  seek(seconds: number): void
+  playbackRate(rate: number): void
+  requestFullScreen(direction?: 0 | 90 | -90): void
+  exitFullScreen(): void
+  sendDanmu(danmu: { text: string; color?: string }): void
+}
+
+export interface AudioPlayer {
+  src: string
+  readonly currentTime: number
+  readonly duration: number
+  readonly paused: boolean
+  play(): void
+  pause(): void
+  stop(): void
+  seek(seconds: number): void
+  onPlay(listener: () => void): void
+  onPause(listener: () => void): void
+  onStop(listener: () => void): void
+  onEnded(listener: () => void): void
+  onError(listener: (error: { errMsg: string; errCode?: number }) => void): void
+  onTimeUpdate(listener: () => void): void
+  destroy(): void
+}
+
+export interface RecorderOptions {
+  format: 'mp3'
+  sampleRate: number
+  numberOfChannels: number
+  /** Milliseconds. */
+  duration: number
+}
+
+export interface RecordedFile {
+  tempFilePath: string
+  /** Milliseconds. */
+  duration: number
+  fileSize: number
+}
+
+export interface Recorder {
+  start(options: RecorderOptions): Promise<void>
+  /** Resolves with the recording; a recording cut short by `duration` resolves too. */
+  stop(): Promise<RecordedFile>
+  /** Input level 0..1, for a level meter. */
+  level(): number
+  cancel(): void
+}
+
+export interface ChosenMedia {
+  tempFilePath: string
+  size: number
+  name: string
+  duration?: number
+  width?: number
+  height?: number
+}
+
+export interface ChooserFailure {
+  errMsg: string
+  cancelled: boolean
+}
+
+export interface MediaChoosers {
+  chooseVideo(options: { sourceType: ('album' | 'camera')[]; camera?: 'front' | 'back'; maxDuration?: number }): Promise<ChosenMedia>
+  chooseImage(options: { count: number; sizeType: ('original' | 'compressed')[]; sourceType: ('album' | 'camera')[] }): Promise<ChosenMedia[]>
+  chooseFile(options: { extensions: string[] }): Promise<ChosenMedia>
+}
+
+export interface Media {
+  createAudioPlayer(): AudioPlayer
+  recorder(): Recorder
+  choosers: MediaChoosers
+  /** Now-playing information for the system's media controls. */
+  setNowPlaying(info: NowPlaying | null): void
+}
+
+export interface NowPlaying {
+  title: string
+  artist: string
+  artwork?: string
+  onPlay?: () => void
+  onPause?: () => void
+}
+
+// ---------------------------------------------------------------- files
+
+export interface FileInfo {
+  size: number
+}
+
+export interface FileSystem {
+  /** Absolute form of a private path such as `_doc/update/1.2.apk`. */
+  resolvePrivatePath(relative: string): string
+  getInfo(path: string): Promise<FileInfo>
+  exists(path: string): Promise<boolean>
+  makeDirectory(path: string): Promise<void>
+  copy(from: string, to: string): Promise<void>
+  /** Bytes `start` to `end`, both included. */
+  readRange(path: string, start: number, end: number): Promise<Uint8Array>
+  readAll(path: string): Promise<Uint8Array>
+  write(path: string, bytes: Uint8Array): Promise<void>
+  remove(path: string): Promise<void>
+}
+
+/** Android's content provider, for `content://` addresses. Absent on the web. */
+export interface ContentResolver {
+  size(uri: string): Promise<number>
+  open(uri: string): Promise<ContentSource | null>
+}
+
+export interface ContentSource {
+  size(): number
+  /** Moves at most `count` bytes from `position` into `target`; answers how many moved. */
+  transferTo(position: number, count: number, target: string): Promise<number>
+  close(): Promise<void>
+}
+
+// ---------------------------------------------------------------- WeChat, privacy, installer
+
+export interface ShareWebPage {
+  title: string
+  summary: string
+  href: string
+  imageUrl?: string
+}
+
+export interface WeChat {
+  /** An authorisation code for the login exchange. */
+  authCode(): Promise<string>
+  shareWebPage(page: ShareWebPage): Promise<{ copied: boolean }>
+}
+
+export interface PrivacyPrompt {
+  /** Withdraws the platform's recorded consent and shows its prompt again. */
+  reset(): Promise<void>
+}
+
+export interface Installer {
+  /** False where the platform installs nothing (the web build). */
+  readonly available: boolean
+  install(path: string): Promise<void>
+}
+
+// ---------------------------------------------------------------- the whole platform
+
+export interface Platform {
+  pages: PageStack
+  feedback: Feedback
+  system: SystemInfoPort
+  launch: LaunchArguments
+  lifecycle: AppLifecycle
+  app: AppControl
+  systemLog: SystemLog
+  storage: KeyValueStore
+  network: Network
+  media: Media
+  files: FileSystem
+  contentResolver: ContentResolver | null
+  wechat: WeChat
+  privacy: PrivacyPrompt
+  installer: Installer
+}

@@ -1,0 +1,72 @@
+import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import { createApp, reactive } from 'vue'
+import ProgressBoxView from './ProgressBox.vue'
+import type { Feedback, ModalAnswer, ModalOptions, ProgressBox, ToastOptions } from '../ports'
+
+// Our own marks for success and failure toasts (Vant's are glyphs of the icon font we leave out).
+const TOAST_ICONS = { success: '/static/toast/success.svg', error: '/static/toast/error.svg' } as const
+
+export function createWebFeedback(): Feedback {
+  let loadingToast: ToastWrapperInstance | null = null
+
+  return {
+    showToast(options: ToastOptions) {
+      if (options.icon === 'loading') {
+        showLoadingToast({ message: options.title, duration: options.duration ?? 1500, forbidClick: options.mask })
+        return
+      }
+      const icon = options.icon === 'success' || options.icon === 'error' ? TOAST_ICONS[options.icon] : undefined
+      showToast({
+        message: options.title,
+        icon,
+        type: icon ? 'success' : 'text',
+        duration: options.duration ?? 1500,
+        forbidClick: options.mask ?? false,
+        wordBreak: 'break-word',
+      })
+    },
+    hideToast() {
+      closeToast()
+    },
+    async showModal(options: ModalOptions): Promise<ModalAnswer> {
+      const dialogOptions = {
+        title: options.title,
+        message: options.content,
+        confirmButtonText: options.confirmText ?? '确定',
+        cancelButtonText: options.cancelText ?? '取消',
+        confirmButtonColor: '#fc6600',
+      }
+      try {
+        if (options.showCancel === false) await showDialog(dialogOptions)
+        else await showConfirmDialog(dialogOptions)
+        return { confirm: true, cancel: false }
+      } catch {
+        return { confirm: false, cancel: true }
+      }
+    },
+    showLoading(title: string) {
+      loadingToast = showLoadingToast({ message: title, duration: 0, forbidClick: true })
+    },
+    hideLoading() {
+      loadingToast?.close()
+      loadingToast = null
+    },
+    showProgressBox(title: string): ProgressBox {
+      const state = reactive({ title, percent: 0 })
+      const root = document.createElement('div')
+      ;(document.getElementById('app') ?? document.body).appendChild(root)
+      const box = createApp(ProgressBoxView, { state })
+      box.mount(root)
+      return {
+        setProgress: (p) => { state.percent = Math.round(Math.max(0, Math.min(100, p))) },
+        setTitle: (t) => { state.title = t },
+        close: () => {
+          box.unmount()
+          root.remove()
+        },
+      }
+    },
+  }
+}

@@ -1,0 +1,31 @@
+import type { PageStack, Platform } from '../ports'
+import { createWebAppControl } from './app-control'
+import { createWebFeedback } from './feedback'
+import { createWebLaunch } from './launch'
+import { createWebNetwork } from './network'
+import { createWebStorage } from './storage'
+import { createWebSystem } from './system'
+import { webContentResolver, webFilesPending, webInstaller, webMediaPending, webPrivacyPrompt, webWeChat } from './unavailable'
+
+/** The browser's adapters. The page stack is our own host, made by the caller. */
+export function createWebPlatform(pages: PageStack): Platform {
+  const { launch, lifecycle } = createWebLaunch()
+  return {
+    pages,
+    feedback: createWebFeedback(),
+    system: createWebSystem(),
+    launch,
+    lifecycle,
+    app: createWebAppControl(),
+    // Browsers have no system log; the console already carries every line.
+    systemLog: { info: () => {} },
+    storage: createWebStorage(),
+    network: createWebNetwork(),
+    media: webMediaPending,
+    files: webFilesPending,
+    contentResolver: webContentResolver,
+    wechat: webWeChat,
+    privacy: webPrivacyPrompt,
+    installer: webInstaller,
+  }
+}

@@ -1,0 +1,209 @@
+import { createParser } from 'eventsource-parser'
+import type {
+  Abortable, DownloadProgress, DownloadReply, Headers, HttpReply, Interceptor, Network, NetworkFailure,
+  RawPutOptions, RequestOptions, SseHandlers, SseRequest, TransferProgress, UploadOptions, UploadReply,
+} from '../ports'
+import { registerTempFile, tempFile } from './temp-files'
+
+const DEFAULT_TIMEOUT = 60000
+
+function headerRecord(headers: globalThis.Headers): Headers {
+  const record: Headers = {}
+  headers.forEach((value, key) => { record[key] = value })
+  return record
+}
+
+function parseBody(text: string): unknown {
+  if (text === '') return undefined
+  try { return JSON.parse(text) } catch { return text }
+}
+
+function hasContentType(header: Headers): string | undefined {
+  const key = Object.keys(header).find((k) => k.toLowerCase() === 'content-type')
+  return key ? header[key] : undefined
+}
+
+function withQuery(url: string, data: unknown): string {
+  if (!data || typeof data !== 'object') return url
+  const params = new URLSearchParams()
+  for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
+    if (value !== undefined && value !== null) params.append(key, String(value))
+  }
+  const query = params.toString()
+  if (!query) return url
+  return `${url}${url.includes('?') ? '&' : '?'}${query}`
+}
+
+function failure(error: unknown, timedOut: boolean): NetworkFailure {
+  if (timedOut) return { errMsg: 'request:fail timeout' }
+  const message = error instanceof Error ? error.message : String(error)
+  return { errMsg: `request:fail ${message}` }
+}
+
+/** fetch with a time-out; rejects with a NetworkFailure when no reply comes. */
+async function timedFetch(url: string, init: RequestInit, timeout: number): Promise<Response> {
+  const controller = new AbortController()
+  let timedOut = false
+  const timer = setTimeout(() => { timedOut = true; controller.abort() }, timeout)
+  try {
+    return await fetch(url, { ...init, signal: controller.signal })
+  } catch (error) {
+    throw failure(error, timedOut)
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+export function createWebNetwork(): Network {
+  let interceptor: Interceptor | null = null
+
+  function prepare<T extends RequestOptions | UploadOptions | RawPutOptions>(options: T): T {
+    const copy = { ...options }
+    interceptor?.invoke(copy)
+    return copy
+  }
+
+  return {
+    setInterceptor(next) {
+      interceptor = next
+    },
+
+    async request<T = unknown>(options: RequestOptions): Promise<HttpReply<T>> {
+      const prepared = prepare(options)
+      const header: Headers = { ...prepared.header }
+      let url = prepared.url
+      let body: BodyInit | undefined
+      if (prepared.method === 'GET') {
+        url = withQuery(url, prepared.data)
+      } else if (prepared.data !== undefined) {
+        const type = hasContentType(header)
+        if (!type) header['Content-Type'] = 'application/json'
+        body = typeof prepared.data === 'string' && type && !type.includes('json') ? prepared.data : JSON.stringify(prepared.data)
+      }
+      const response = await timedFetch(url, { method: prepared.method, headers: header, body }, prepared.timeout ?? DEFAULT_TIMEOUT)
+      let text: string
+      try { text = await response.text() } catch (error) { throw failure(error, false) }
+      return { statusCode: response.status, header: headerRecord(response.headers), data: parseBody(text) as T }
+    },
+
+    upload(options: UploadOptions, onProgress?: (p: TransferProgress) => void): Abortable<UploadReply> {
+      const prepared = prepare(options)
+      const xhr = new XMLHttpRequest()
+      const result = new Promise<UploadReply>((resolve, reject) => {
+        const file = tempFile(prepared.filePath)
+        if (!file) {
+          reject({ errMsg: `uploadFile:fail file not found: ${prepared.filePath}` } satisfies NetworkFailure)
+          return
+        }
+        const form = new FormData()
+        for (const [key, value] of Object.entries(prepared.formData ?? {})) form.append(key, value)
+        form.append(prepared.name, file, prepared.filePath.split('/').pop())
+        xhr.open('POST', prepared.url)
+        xhr.timeout = prepared.timeout ?? DEFAULT_TIMEOUT
+        for (const [key, value] of Object.entries(prepared.header ?? {})) {
+          // The browser writes the multipart boundary itself; a hand-set type would lose it.
+          if (key.toLowerCase() !== 'content-type') xhr.setRequestHeader(key, value)
+        }
+        xhr.upload.onprogress = (event) => {
+          if (!event.lengthComputable) return
+          onProgress?.({
+            progress: Math.round((event.loaded / event.total) * 100),
+            totalBytesSent: event.loaded,
+            totalBytesExpectedToSend: event.total,
+          })
+        }
+        xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText })
+        xhr.onerror = () => reject({ errMsg: 'uploadFile:fail network error' } satisfies NetworkFailure)
+        xhr.ontimeout = () => reject({ errMsg: 'uploadFile:fail timeout' } satisfies NetworkFailure)
+        xhr.onabort = () => reject({ errMsg: 'uploadFile:fail abort' } satisfies NetworkFailure)
+        xhr.send(form)
+      })
+      return { result, abort: () => xhr.abort() }
+    },
+
+    download(url: string, onProgress?: (p: DownloadProgress) => void): Abortable<DownloadReply> {
+      const controller = new AbortController()
+      const result = (async (): Promise<DownloadReply> => {
+        let response: Response
+        try {
+          response = await fetch(url, { signal: controller.signal })
+        } catch (error) {
+          throw failure(error, false)
+        }
+        const total = Number(response.headers.get('content-length')) || 0
+        const chunks: Uint8Array[] = []
+        let written = 0
+        let lastPercent = -1
+        try {
+          const reader = response.body?.getReader()
+          for (;;) {
+            const step = reader ? await reader.read() : { done: true as const, value: undefined }
+            if (step.done) break
+            chunks.push(step.value)
+            written += step.value.byteLength
+            const percent = total ? Math.floor((written / total) * 100) : 0
+            if (percent !== lastPercent) {
+              lastPercent = percent
+              onProgress?.({ progress: percent, totalBytesWritten: written, totalBytesExpectedToWrite: total })
+            }
+          }
+        } catch (error) {
+          throw failure(error, false)
+        }
+        const name = new URL(url, window.location.href).pathname.split('/').pop() || 'download'
+        return { statusCode: response.status, tempFilePath: registerTempFile(new Blob(chunks as BlobPart[]), name) }
+      })()
+      return { result, abort: () => controller.abort() }
+    },
+
+    async putRaw(options: RawPutOptions): Promise<Omit<HttpReply, 'data'>> {
+      const prepared = prepare(options)
+      const response = await timedFetch(
+        prepared.url,
+        { method: 'PUT', headers: prepared.header, body: prepared.body as BodyInit },
+        prepared.timeout ?? DEFAULT_TIMEOUT,
+      )
+      // The body is not needed; reading it lets the connection be reused.
+      await response.arrayBuffer().catch(() => undefined)
+      return { statusCode: response.status, header: headerRecord(response.headers) }
+    },
+
+    openSse(request: SseRequest, handlers: SseHandlers) {
+      const controller = new AbortController()
+      let aborted = false
+      const run = async () => {
+        const response = await fetch(request.url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream', ...request.header },
+          body: JSON.stringify(request.body),
+          signal: controller.signal,
+        })
+        if (!response.ok || !response.body) {
+          const body = await response.text().catch(() => '')
+          handlers.onError?.({ errMsg: `HTTP ${response.status}`, statusCode: response.status, body })
+          return
+        }
+        handlers.onOpen?.()
+        const parser = createParser({
+          onEvent: (event) => { if (!aborted) handlers.onMessage({ event: event.event ?? 'message', data: event.data }) },
+        })
+        const reader = response.body.pipeThrough(new TextDecoderStream()).getReader()
+        for (;;) {
+          const step = await reader.read()
+          if (step.done || aborted) break
+          parser.feed(step.value)
+        }
+        if (!aborted) handlers.onFinish?.()
+      }
+      run().catch((error: unknown) => {
+        if (!aborted) handlers.onError?.({ errMsg: error instanceof Error ? error.message : String(error) })
+      })
+      return {
+        abort: () => {
+          aborted = true
+          controller.abort()
+        },
+      }
+    },
+  }
+}

@@ -1,0 +1,34 @@
+/// <reference types="vitest/config" />
+import { fileURLToPath, URL } from 'node:url'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { rpxPlugin } from './build/rpx.ts'
+import { vantWithoutIconFont } from './build/vant-icons.ts'
+
+export default defineConfig({
+  plugins: [vue(), vantWithoutIconFont()],
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
+  css: {
+    postcss: { plugins: [rpxPlugin()] },
+  },
+  server: {
+    // `npm run dev` talks to a backend started with `npm start` (or any PORT).
+    proxy: {
+      '/api': `http://127.0.0.1:${process.env.BACKEND_PORT ?? 8080}`,
+      '/media': `http://127.0.0.1:${process.env.BACKEND_PORT ?? 8080}`,
+      '/landing-page': `http://127.0.0.1:${process.env.BACKEND_PORT ?? 8080}`,
+      '/coze': `http://127.0.0.1:${process.env.BACKEND_PORT ?? 8080}`,
+    },
+  },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+  },
+  test: {
+    environment: 'happy-dom',
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
+    restoreMocks: true,
+  },
+})
