@@ -1,0 +1,123 @@
+import { mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
+import { onPageHide, onPageLoad, onPageShow, onPageUnload } from './lifecycle'
+import { ANIMATION_MS, createPageHost, type PageHost } from './page-host'
+import PageHostView from './PageHostView.vue'
+
+// Every page records its lifecycle as "route:event"; the order is what the tests check.
+let events: string[] = []
+
+function recordingPage(route: string) {
+  return defineComponent({
+    setup() {
+      onPageLoad((query) => events.push(`${route}:load${Object.keys(query).length ? JSON.stringify(query) : ''}`))
+      onPageShow(() => events.push(`${route}:show`))
+      onPageHide(() => events.push(`${route}:hide`))
+      onPageUnload(() => events.push(`${route}:unload`))
+      return () => h('div', { class: 'page' }, route)
+    },
+  })
+}
+
+let host: PageHost
+
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0)
+  await nextTick()
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  events = []
+  host = createPageHost(async (route) => recordingPage(route))
+  mount(PageHostView, { props: { host }, attachTo: document.body })
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+const routes = () => host.getPages().map((p) => p.route)
+const visible = () => host.mounted.filter((e) => e.visible).map((e) => e.route)
+
+describe('page host', () => {
+  it('loads then shows, hides the covered page, shows it again on back and unloads the removed one', async () => {
+    await host.reLaunch('/pages/index/index')
+    await host.navigateTo('/pages/me/edit?from=me')
+    expect(events).toEqual([
+      'pages/index/index:load', 'pages/index/index:show',
+      'pages/index/index:hide', 'pages/me/edit:load{"from":"me"}', 'pages/me/edit:show',
+    ])
+    events = []
+    await host.navigateBack()
+    expect(events).toEqual(['pages/me/edit:unload', 'pages/index/index:show'])
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+
+  it('keeps the covered page drawn until the new page has animated in', async () => {
+    await host.reLaunch('/pages/index/index')
+    await host.navigateTo('/pages/index/page-audio', 'fade-in')
+    expect(visible()).toEqual(['pages/index/index', 'pages/index/page-audio'])
+    await vi.advanceTimersByTimeAsync(ANIMATION_MS)
+    expect(visible()).toEqual(['pages/index/page-audio'])
+    expect(document.querySelector('[data-route="pages/index/page-audio"]')?.className).toContain('page-frame--fade-in')
+  })
+
+  it('keeps tab pages alive across tab switches and closes the pages above', async () => {
+    await host.reLaunch('/pages/index/index')
+    await host.navigateTo('/pages/legal/terms')
+    await host.switchTab('/pages/me/index')
+    expect(routes()).toEqual(['pages/me/index'])
+    events = []
+    await host.switchTab('/pages/index/index')
+    // The home page was loaded once, at launch: it comes back with its state, not anew.
+    expect(events).toEqual(['pages/me/index:hide', 'pages/index/index:show'])
+    expect(host.mounted.map((e) => e.route).sort()).toEqual(['pages/index/index', 'pages/me/index'])
+    expect(events).not.toContain('pages/legal/terms:load')
+  })
+
+  it('relaunch closes every page, tab pages included', async () => {
+    await host.reLaunch('/pages/index/index')
+    await host.switchTab('/pages/me/index')
+    await host.navigateTo('/pages/me/edit')
+    events = []
+    await host.reLaunch('/pages/login/index')
+    expect(events).toEqual([
+      'pages/me/edit:unload', 'pages/me/index:unload', 'pages/index/index:unload',
+      'pages/login/index:load', 'pages/login/index:show',
+    ])
+    expect(host.mounted.map((e) => e.route)).toEqual(['pages/login/index'])
+  })
+
+  it.each([
+    ['navigateTo a tab page', () => host.navigateTo('/pages/me/index')],
+    ['switchTab to a pushed page', () => host.switchTab('/pages/me/edit')],
+    ['back from the only page', () => host.navigateBack()],
+    ['an unknown route', () => host.navigateTo('/pages/nowhere/index')],
+  ])('fails to %s and leaves the stack as it was', async (_name, operation) => {
+    await host.reLaunch('/pages/index/index')
+    await expect(operation()).rejects.toThrow()
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+
+  it('runs operations in the order they were asked for', async () => {
+    await host.reLaunch('/pages/index/index')
+    const a = host.navigateTo('/pages/legal/terms')
+    const b = host.navigateTo('/pages/legal/privacy')
+    const c = host.navigateBack()
+    await Promise.all([a, b, c])
+    await settle()
+    expect(routes()).toEqual(['pages/index/index', 'pages/legal/terms'])
+  })
+
+  it('system back ignores quit pages and returns home from a lone pushed page', async () => {
+    await host.reLaunch('/pages/me/index')
+    await host.systemBack()
+    expect(routes()).toEqual(['pages/me/index'])
+    await host.reLaunch('/pages/creation/video-detail?id=3')
+    await host.systemBack()
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+})
