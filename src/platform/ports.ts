@@ -242,7 +242,8 @@ export interface Network {
   /** Resolves with any reply; rejects with a NetworkFailure only when no reply came. */
   request<T = unknown>(options: RequestOptions): Promise<HttpReply<T>>
   upload(options: UploadOptions, onProgress?: (p: TransferProgress) => void): Abortable<UploadReply>
-  download(url: string, onProgress?: (p: DownloadProgress) => void): Abortable<DownloadReply>
+  /** `timeout`: ms without any data before the download fails. */
+  download(url: string, onProgress?: (p: DownloadProgress) => void, timeout?: number): Abortable<DownloadReply>
   putRaw(options: RawPutOptions): Promise<Omit<HttpReply, 'data'>>
   openSse(request: SseRequest, handlers: SseHandlers): { abort(): void }
 }
@@ -351,6 +352,7 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>
   makeDirectory(path: string): Promise<void>
   copy(from: string, to: string): Promise<void>
+  move(from: string, to: string): Promise<void>
   /** Bytes `start` to `end`, both included. */
   readRange(path: string, start: number, end: number): Promise<Uint8Array>
   readAll(path: string): Promise<Uint8Array>
