@@ -95,7 +95,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const indexHtml = staticDir ? join(staticDir, 'index.html') : null
   if (staticDir && existsSync(staticDir)) {
     const fastifyStatic = (await import('@fastify/static')).default
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', decorateReply: false, index: false, wildcard: true })
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', decorateReply: false, index: ['index.html'], wildcard: true })
   }
 
   app.setNotFoundHandler((request, reply) => {
