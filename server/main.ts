@@ -20,7 +20,9 @@ const app = await buildApp({
   staticDir,
   devSmsCode: env.DEV_SMS_CODE || undefined,
   jwtSecret: env.JWT_SECRET || undefined,
-  logger: env.LOG_REQUESTS === '1',
+  // Failures are always logged; every request only on demand.
+  logger: true,
+  logLevel: env.LOG_REQUESTS === '1' ? 'info' : 'warn',
   wechat,
 })
 
