@@ -87,11 +87,15 @@ describe('files and pages', () => {
     '/media/u/../hahavo.sqlite',
     '/media/u/%2e%2e/secret.key',
     '/media/u/..%2fsecret.key',
+    '/landing-page/../secret.key',
+    '/landing-page/%2e%2e/hahavo.sqlite',
+    '/landing-page/..%2fsecret.key',
   ])('never serves a file outside the media folders: %s', async (url) => {
     const res = await server.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBeGreaterThanOrEqual(400)
     expect(res.body).not.toContain('buildApp')
     expect(res.body).not.toContain('SQLite')
+    expect(res.body).not.toContain('test-secret')
   })
 
   it('answers 416 for a range past the end', async () => {
