@@ -218,11 +218,24 @@ export interface SseRequest {
   body: unknown
 }
 
+export interface SseOpenResponse {
+  statusCode: number
+  header: Headers
+}
+
+export interface SseError {
+  errMsg: string
+  statusCode?: number
+  /** The reply body when the server answered something other than an event stream. */
+  body?: string
+}
+
 export interface SseHandlers {
-  onOpen?(): void
+  onOpen?(response?: SseOpenResponse): void
+  /** `event` is the empty text when the server sent no event name. */
   onMessage(message: { event: string; data: string }): void
-  onError?(error: { errMsg: string; statusCode?: number; body?: string }): void
-  /** The server closed the stream. Not called after an error or an abort. */
+  onError?(error: SseError): void
+  /** The connection has ended: closed by the server, refused or broken (after onError). Not called after an abort. */
   onFinish?(): void
 }
 
