@@ -134,7 +134,7 @@ export function createChatController(deps: ChatControllerDeps) {
     const user = deps.user()
     stream.start({
       apiKey: botConfig.value.apiKey,
-      bot_id: botConfig.value.botId || undefined,
+      ...(botConfig.value.botId ? { bot_id: botConfig.value.botId } : {}),
       user_id: user?.id !== undefined && user?.id !== null ? String(user.id) : '',
       stream: true,
       ...(conversationId.value ? { conversation_id: conversationId.value } : {}),
