@@ -1,25 +1,29 @@
-// `npm start`: builds the client when its sources are newer than the last build, then
-// starts the reference backend, which serves the client, the API and the media on one port.
+// `npm start`: builds the client when dist/ is missing or older than its sources, then runs
+// the reference backend, which serves the client, the API and the media on one port.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'build']
+const root = new URL('..', import.meta.url).pathname
+const built = join(root, 'dist', 'index.html')
+const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json']
 
-function newestMtime(path) {
+function newest(path) {
   if (!existsSync(path)) return 0
   const stat = statSync(path)
   if (!stat.isDirectory()) return stat.mtimeMs
-  return readdirSync(path).reduce((newest, name) => Math.max(newest, newestMtime(join(path, name))), stat.mtimeMs)
+  return readdirSync(path).reduce((max, name) => Math.max(max, newest(join(path, name))), stat.mtimeMs)
 }
 
-const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0
-if (SOURCES.some((source) => newestMtime(source) > built)) {
-  console.log('Building the client...')
-  const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
-  if (result.status !== 0) process.exit(result.status ?? 1)
+const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0
+if (builtAt < Math.max(...sources.map((s) => newest(join(root, s))))) {
+  console.log(builtAt ? 'Client sources changed: rebuilding…' : 'No client build yet: building…')
+  const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
+  if (build.status !== 0) process.exit(build.status ?? 1)
 }
 
-const server = spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit' })
+const envFile = join(root, '.env')
+const args = ['--import', 'tsx', ...(existsSync(envFile) ? [`--env-file=${envFile}`] : []), join(root, 'server', 'main.ts')]
+const server = spawn(process.execPath, args, { cwd: root, stdio: 'inherit' })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
 server.on('exit', (code) => process.exit(code ?? 0))

@@ -1,0 +1,39 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { buildApp } from './app.js'
+
+const env = process.env
+const port = Number(env.PORT ?? 8080)
+const host = env.HOST ?? '0.0.0.0'
+const wechat =
+  env.WECHAT_APP_ID && env.WECHAT_APP_SECRET
+    ? { appId: env.WECHAT_APP_ID, appSecret: env.WECHAT_APP_SECRET, apiBase: env.WECHAT_API_BASE ?? 'https://api.weixin.qq.com' }
+    : null
+
+const staticDir = env.STATIC_DIR ?? './dist'
+if (!existsSync(join(staticDir, 'index.html'))) {
+  console.warn(`No built client in ${staticDir}: the API runs, the app pages do not (run npm run build, or npm start).`)
+}
+
+const app = await buildApp({
+  dataDir: env.DATA_DIR ?? './.data',
+  staticDir,
+  devSmsCode: env.DEV_SMS_CODE || undefined,
+  jwtSecret: env.JWT_SECRET || undefined,
+  logger: env.LOG_REQUESTS === '1',
+  wechat,
+})
+
+const shutdown = () => {
+  app.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  )
+}
+process.on('SIGINT', shutdown)
+process.on('SIGTERM', shutdown)
+
+await app.listen({ port, host })
+const address = app.server.address()
+const actualPort = typeof address === 'object' && address ? address.port : port
+console.log(`Hahavo backend listening on http://127.0.0.1:${actualPort}`)
