@@ -356,6 +356,8 @@ export interface FileSystem {
   readAll(path: string): Promise<Uint8Array>
   write(path: string, bytes: Uint8Array): Promise<void>
   remove(path: string): Promise<void>
+  /** An address a view can show or play the file from; "" when there is none. */
+  displayUrl(path: string): string
 }
 
 /** Android's content provider, for `content://` addresses. Absent on the web. */

@@ -1,15 +1,18 @@
 import type { PageStack, Platform } from '../ports'
 import { createWebAppControl } from './app-control'
 import { createWebFeedback } from './feedback'
+import { createWebFiles } from './files'
 import { createWebLaunch } from './launch'
 import { createWebNetwork } from './network'
+import { createWebRecorder } from './recorder'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
-import { webContentResolver, webFilesPending, webInstaller, webMediaPending, webPrivacyPrompt, webWeChat } from './unavailable'
+import { webContentResolver, webInstaller, webMediaPending, webPrivacyPrompt, webWeChat } from './unavailable'
 
 /** The browser's adapters. The page stack is our own host, made by the caller. */
 export function createWebPlatform(pages: PageStack): Platform {
   const { launch, lifecycle } = createWebLaunch()
+  const recorder = createWebRecorder()
   return {
     pages,
     feedback: createWebFeedback(),
@@ -21,8 +24,11 @@ export function createWebPlatform(pages: PageStack): Platform {
     systemLog: { info: () => {} },
     storage: createWebStorage(),
     network: createWebNetwork(),
-    media: webMediaPending,
-    files: webFilesPending,
+    media: {
+      ...webMediaPending,
+      recorder: () => recorder,
+    },
+    files: createWebFiles(),
     contentResolver: webContentResolver,
     wechat: webWeChat,
     privacy: webPrivacyPrompt,

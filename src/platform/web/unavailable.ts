@@ -42,4 +42,5 @@ export const webFilesPending: FileSystem = {
   readAll: pending('文件读取'),
   write: pending('文件写入'),
   remove: pending('文件写入'),
+  displayUrl: () => '',
 }
