@@ -263,6 +263,8 @@ export interface VideoContext {
 
 export interface AudioPlayer {
   src: string
+  /** 0..1; values outside that range throw. */
+  volume: number
   readonly currentTime: number
   readonly duration: number
   readonly paused: boolean

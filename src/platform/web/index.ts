@@ -1,7 +1,9 @@
 import type { PageStack, Platform } from '../ports'
 import { createWebAppControl } from './app-control'
+import { createWebAudioPlayer } from './audio-player'
 import { createWebFeedback } from './feedback'
 import { createWebLaunch } from './launch'
+import { setWebNowPlaying } from './media-session'
 import { createWebNetwork } from './network'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
@@ -21,7 +23,7 @@ export function createWebPlatform(pages: PageStack): Platform {
     systemLog: { info: () => {} },
     storage: createWebStorage(),
     network: createWebNetwork(),
-    media: webMediaPending,
+    media: { ...webMediaPending, createAudioPlayer: createWebAudioPlayer, setNowPlaying: setWebNowPlaying },
     files: webFilesPending,
     contentResolver: webContentResolver,
     wechat: webWeChat,
