@@ -124,7 +124,8 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
         db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE phone = ?').run(phone)
         return { error: '验证码错误' }
       }
-      db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone)
+      // Spent, but the row stays: its send time still holds back the next SMS for a minute.
+      db.prepare('UPDATE sms_codes SET expires_at = 0 WHERE phone = ?').run(phone)
       // The login page promises that an unknown number gets a new account.
       return { userId: findOrCreateUser(ctx, 'phone', phone, `用户${phone.slice(-4)}`) }
     })()

@@ -242,7 +242,8 @@ export interface Network {
   /** Resolves with any reply; rejects with a NetworkFailure only when no reply came. */
   request<T = unknown>(options: RequestOptions): Promise<HttpReply<T>>
   upload(options: UploadOptions, onProgress?: (p: TransferProgress) => void): Abortable<UploadReply>
-  download(url: string, onProgress?: (p: DownloadProgress) => void): Abortable<DownloadReply>
+  /** `timeout`: ms without any data before the download fails. */
+  download(url: string, onProgress?: (p: DownloadProgress) => void, timeout?: number): Abortable<DownloadReply>
   putRaw(options: RawPutOptions): Promise<Omit<HttpReply, 'data'>>
   openSse(request: SseRequest, handlers: SseHandlers): { abort(): void }
 }
@@ -262,6 +263,8 @@ export interface VideoContext {
 
 export interface AudioPlayer {
   src: string
+  /** 0..1; values outside that range throw. */
+  volume: number
   readonly currentTime: number
   readonly duration: number
   readonly paused: boolean
@@ -351,6 +354,7 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>
   makeDirectory(path: string): Promise<void>
   copy(from: string, to: string): Promise<void>
+  move(from: string, to: string): Promise<void>
   /** Bytes `start` to `end`, both included. */
   readRange(path: string, start: number, end: number): Promise<Uint8Array>
   readAll(path: string): Promise<Uint8Array>

@@ -37,6 +37,11 @@ export class FakeFileSystem implements FileSystem {
     this.files.set(to, this.file(from).slice())
   }
 
+  async move(from: string, to: string): Promise<void> {
+    this.files.set(to, this.file(from))
+    this.files.delete(from)
+  }
+
   async readRange(path: string, start: number, end: number): Promise<Uint8Array> {
     this.reads.push({ path, start, end })
     return this.file(path).slice(start, end + 1)

@@ -5,6 +5,7 @@ type Listener<A extends unknown[] = []> = (...args: A) => void
 /** An audio player whose events the test fires by hand. */
 export class FakeAudioPlayer implements AudioPlayer {
   src = ''
+  volume = 1
   currentTime = 0
   duration = 0
   paused = true
@@ -15,7 +16,7 @@ export class FakeAudioPlayer implements AudioPlayer {
     timeUpdate: [] as Listener[], error: [] as Listener<[{ errMsg: string; errCode?: number }]>[],
   }
 
-  play(): void { this.calls.push('play'); this.paused = false; this.listeners.play.forEach((l) => l()) }
+  play(): void { if (this.destroyed) throw new Error('audio player destroyed'); this.calls.push('play'); this.paused = false; this.listeners.play.forEach((l) => l()) }
   pause(): void { this.calls.push('pause'); this.paused = true; this.listeners.pause.forEach((l) => l()) }
   stop(): void { this.calls.push('stop'); this.paused = true; this.currentTime = 0; this.listeners.stop.forEach((l) => l()) }
   seek(seconds: number): void { this.calls.push(`seek:${seconds}`); this.currentTime = seconds }

@@ -1,8 +1,10 @@
 import type { PageStack, Platform } from '../ports'
 import { createWebAppControl } from './app-control'
+import { createWebAudioPlayer } from './audio-player'
 import { createWebFeedback } from './feedback'
 import { createWebFiles } from './files'
 import { createWebLaunch } from './launch'
+import { setWebNowPlaying } from './media-session'
 import { createWebNetwork } from './network'
 import { createWebRecorder } from './recorder'
 import { createWebStorage } from './storage'
@@ -26,6 +28,8 @@ export function createWebPlatform(pages: PageStack): Platform {
     network: createWebNetwork(),
     media: {
       ...webMediaPending,
+      createAudioPlayer: createWebAudioPlayer,
+      setNowPlaying: setWebNowPlaying,
       recorder: () => recorder,
     },
     files: createWebFiles(),

@@ -121,14 +121,23 @@ export function createWebNetwork(): Network {
       return { result, abort: () => xhr.abort() }
     },
 
-    download(url: string, onProgress?: (p: DownloadProgress) => void): Abortable<DownloadReply> {
+    download(url: string, onProgress?: (p: DownloadProgress) => void, timeout = DEFAULT_TIMEOUT): Abortable<DownloadReply> {
       const controller = new AbortController()
+      // The time-out counts from the last data received, so a large file on a slow but
+      // steady link still arrives.
+      let timedOut = false
+      let idle = setTimeout(() => { timedOut = true; controller.abort() }, timeout)
+      const stillAlive = () => {
+        clearTimeout(idle)
+        idle = setTimeout(() => { timedOut = true; controller.abort() }, timeout)
+      }
       const result = (async (): Promise<DownloadReply> => {
         let response: Response
         try {
           response = await fetch(url, { signal: controller.signal })
         } catch (error) {
-          throw failure(error, false)
+          clearTimeout(idle)
+          throw failure(error, timedOut)
         }
         const total = Number(response.headers.get('content-length')) || 0
         const chunks: Uint8Array[] = []
@@ -139,6 +148,7 @@ export function createWebNetwork(): Network {
           for (;;) {
             const step = reader ? await reader.read() : { done: true as const, value: undefined }
             if (step.done) break
+            stillAlive()
             chunks.push(step.value)
             written += step.value.byteLength
             const percent = total ? Math.floor((written / total) * 100) : 0
@@ -148,7 +158,9 @@ export function createWebNetwork(): Network {
             }
           }
         } catch (error) {
-          throw failure(error, false)
+          throw failure(error, timedOut)
+        } finally {
+          clearTimeout(idle)
         }
         const name = new URL(url, window.location.href).pathname.split('/').pop() || 'download'
         return { statusCode: response.status, tempFilePath: registerTempFile(new Blob(chunks as BlobPart[]), name) }

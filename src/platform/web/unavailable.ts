@@ -38,6 +38,7 @@ export const webFilesPending: FileSystem = {
   exists: pending('文件读取'),
   makeDirectory: pending('文件写入'),
   copy: pending('文件写入'),
+  move: pending('文件写入'),
   readRange: pending('文件读取'),
   readAll: pending('文件读取'),
   write: pending('文件写入'),
