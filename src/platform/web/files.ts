@@ -140,6 +140,12 @@ export function createWebFiles(): FileSystem {
       await writeBlob(to, await blobOf(from))
     },
 
+    async move(from: string, to: string): Promise<void> {
+      if (from === to) return
+      await writeBlob(to, await blobOf(from))
+      await this.remove(from)
+    },
+
     async readRange(path: string, start: number, end: number): Promise<Uint8Array> {
       const blob = await blobOf(path)
       // Blob.slice reads nothing; only the requested bytes are loaded.
