@@ -7,7 +7,9 @@ import { setWebNowPlaying } from './media-session'
 import { createWebNetwork } from './network'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
-import { webContentResolver, webFilesPending, webInstaller, webMediaPending, webPrivacyPrompt, webWeChat } from './unavailable'
+import { webShareWeChat } from './share'
+import { webContentResolver, webFilesPending, webInstaller, webMediaPending, webPrivacyPrompt } from './unavailable'
+import { createWebVideoContext } from './video-context'
 
 /** The browser's adapters. The page stack is our own host, made by the caller. */
 export function createWebPlatform(pages: PageStack): Platform {
@@ -23,10 +25,15 @@ export function createWebPlatform(pages: PageStack): Platform {
     systemLog: { info: () => {} },
     storage: createWebStorage(),
     network: createWebNetwork(),
-    media: { ...webMediaPending, createAudioPlayer: createWebAudioPlayer, setNowPlaying: setWebNowPlaying },
+    media: {
+      ...webMediaPending,
+      createVideoContext: createWebVideoContext,
+      createAudioPlayer: createWebAudioPlayer,
+      setNowPlaying: setWebNowPlaying,
+    },
     files: webFilesPending,
     contentResolver: webContentResolver,
-    wechat: webWeChat,
+    wechat: webShareWeChat,
     privacy: webPrivacyPrompt,
     installer: webInstaller,
   }
