@@ -112,7 +112,7 @@ describe('main-audio', () => {
 
   it('shows the default avatar and "未知用户" for a record without a user', () => {
     const { card } = mountList([record(1, { user: undefined, tags: [] })])
-    expect(card(0).find('img').attributes('src')).toBe('/static/images/default-avatar.png')
+    expect(card(0).find('img').attributes('src')).toBe('/static/images/default-avatar.svg')
     expect(card(0).text()).toContain('@未知用户')
   })
 
