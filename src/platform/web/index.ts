@@ -9,7 +9,9 @@ import { createWebNetwork } from './network'
 import { createWebRecorder } from './recorder'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
-import { webContentResolver, webInstaller, webMediaPending, webPrivacyPrompt, webWeChat } from './unavailable'
+import { webShareWeChat } from './share'
+import { webContentResolver, webInstaller, webMediaPending, webPrivacyPrompt } from './unavailable'
+import { createWebVideoContext } from './video-context'
 
 /** The browser's adapters. The page stack is our own host, made by the caller. */
 export function createWebPlatform(pages: PageStack): Platform {
@@ -28,13 +30,14 @@ export function createWebPlatform(pages: PageStack): Platform {
     network: createWebNetwork(),
     media: {
       ...webMediaPending,
+      createVideoContext: createWebVideoContext,
       createAudioPlayer: createWebAudioPlayer,
       setNowPlaying: setWebNowPlaying,
       recorder: () => recorder,
     },
     files: createWebFiles(),
     contentResolver: webContentResolver,
-    wechat: webWeChat,
+    wechat: webShareWeChat,
     privacy: webPrivacyPrompt,
     installer: webInstaller,
   }
