@@ -277,15 +277,23 @@ export interface Network {
   /** Resolves with any reply; rejects with a NetworkFailure only when no reply came. */
   request<T = unknown>(options: RequestOptions): Promise<HttpReply<T>>
   upload(options: UploadOptions, onProgress?: (p: TransferProgress) => void): Abortable<UploadReply>
-  download(url: string, onProgress?: (p: DownloadProgress) => void): Abortable<DownloadReply>
+  /** `timeout`: ms without any data before the download fails. */
+  download(url: string, onProgress?: (p: DownloadProgress) => void, timeout?: number): Abortable<DownloadReply>
   putRaw(options: RawPutOptions): Promise<Omit<HttpReply, 'data'>>
   openSse(request: SseRequest, handlers: SseHandlers): { abort(): void }
 }
 
 // ---------------------------------------------------------------- media
 
+/**
+ * How a play request ended: `muted` when the browser refused sound before the person's
+ * first gesture and the video plays silently instead; `interrupted` when a pause or a new
+ * source cut the request short; `failed` when nothing plays.
+ */
+export type PlayOutcome = 'playing' | 'muted' | 'interrupted' | 'failed'
+
 export interface VideoContext {
-  play(): void
+  play(): Promise<PlayOutcome>
   pause(): void
   stop(): void
   seek(seconds: number): void
@@ -297,6 +305,8 @@ export interface VideoContext {
 
 export interface AudioPlayer {
   src: string
+  /** 0..1; values outside that range throw. */
+  volume: number
   readonly currentTime: number
   readonly duration: number
   readonly paused: boolean
@@ -358,6 +368,11 @@ export interface MediaChoosers {
 }
 
 export interface Media {
+  /**
+   * The context of the video view named `name` inside `scope` (an element handle the view
+   * layer passes through untouched); null when no such view is drawn.
+   */
+  createVideoContext(name: string, scope?: unknown): VideoContext | null
   createAudioPlayer(): AudioPlayer
   recorder(): Recorder
   choosers: MediaChoosers
@@ -386,11 +401,14 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>
   makeDirectory(path: string): Promise<void>
   copy(from: string, to: string): Promise<void>
+  move(from: string, to: string): Promise<void>
   /** Bytes `start` to `end`, both included. */
   readRange(path: string, start: number, end: number): Promise<Uint8Array>
   readAll(path: string): Promise<Uint8Array>
   write(path: string, bytes: Uint8Array): Promise<void>
   remove(path: string): Promise<void>
+  /** An address a view can show or play the file from; "" when there is none. */
+  displayUrl(path: string): string
 }
 
 /** Android's content provider, for `content://` addresses. Absent on the web. */

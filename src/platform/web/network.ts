@@ -165,7 +165,7 @@ export function createWebNetwork(): Network {
       return { result, abort: () => xhr.abort() }
     },
 
-    download(url: string, onProgress?: (p: DownloadProgress) => void): Abortable<DownloadReply> {
+    download(url: string, onProgress?: (p: DownloadProgress) => void, timeout = DEFAULT_TIMEOUT): Abortable<DownloadReply> {
       const controller = new AbortController()
       // The time-out is a stall limit, not a total: a large package on a slow but moving
       // connection must not be cut off, a connection that delivers nothing must.
@@ -173,7 +173,7 @@ export function createWebNetwork(): Network {
       let stall: ReturnType<typeof setTimeout> | undefined
       const watch = () => {
         clearTimeout(stall)
-        stall = setTimeout(() => { timedOut = true; controller.abort() }, DEFAULT_TIMEOUT)
+        stall = setTimeout(() => { timedOut = true; controller.abort() }, timeout)
       }
       const result = (async (): Promise<DownloadReply> => {
         watch()
