@@ -64,9 +64,19 @@ export function createChatController(deps: ChatControllerDeps) {
     return messages.value[messages.value.length - 1]
   }
 
+  // A stream asks to scroll with every message; one pending scroll serves them all, so a
+  // burst of thousands of pieces does not become thousands of timers.
+  let scrollPending = false
   function scrollToBottom(): void {
     scrollTarget.value = ''
-    void nextTick(() => { setTimeout(() => { scrollTarget.value = 'bottom' }, 200) })
+    if (scrollPending) return
+    scrollPending = true
+    void nextTick(() => {
+      setTimeout(() => {
+        scrollPending = false
+        scrollTarget.value = 'bottom'
+      }, 200)
+    })
   }
 
   async function open(): Promise<void> {
