@@ -5,11 +5,13 @@ import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { openDb } from './db/index.js'
 import { seed } from './db/seed.js'
-import type { AppContext, RouteOptions, WechatConfig } from './lib/context.js'
+import cozeStandIn from './coze/routes.js'
+import type { AppContext, CozeConfig, RouteOptions, WechatConfig } from './lib/context.js'
 import { installErrorHandling } from './lib/http.js'
 import { loadKeys } from './lib/secrets.js'
 import { consoleSms, type SmsProvider } from './lib/sms.js'
 import authRoutes from './routes/auth.js'
+import botConfigRoutes from './routes/coze.js'
 import landingRoutes from './routes/landing.js'
 import mediaRoutes from './routes/media.js'
 import uploadRoutes from './routes/upload.js'
@@ -28,6 +30,8 @@ export interface BuildOptions {
   /** Master secret for tokens and signed addresses; generated into dataDir when absent. */
   jwtSecret?: string
   wechat?: WechatConfig | null
+  /** A real Coze bot for `/api/coze/bot-config`; without it the stand-in under /coze serves the chat. */
+  coze?: CozeConfig | null
   sms?: SmsProvider
   /** Clock in milliseconds; tests move it to cross expiry times. */
   now?: () => number
@@ -35,7 +39,7 @@ export interface BuildOptions {
   plugins?: FastifyPluginAsync<RouteOptions>[]
 }
 
-const builtInRoutes: FastifyPluginAsync<RouteOptions>[] = [authRoutes, worksRoutes, usersRoutes, uploadRoutes, landingRoutes, mediaRoutes]
+const builtInRoutes: FastifyPluginAsync<RouteOptions>[] = [authRoutes, worksRoutes, usersRoutes, uploadRoutes, landingRoutes, mediaRoutes, botConfigRoutes, cozeStandIn]
 
 const packageVersion = (): string => {
   const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version?: string }
@@ -70,6 +74,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     sms: opts.sms ?? consoleSms,
     devSmsCode: opts.devSmsCode,
     wechat: opts.wechat ?? null,
+    coze: opts.coze ?? null,
     now: opts.now ?? Date.now,
   }
   prepareDataDir(ctx)

@@ -10,6 +10,9 @@ const wechat =
     ? { appId: env.WECHAT_APP_ID, appSecret: env.WECHAT_APP_SECRET, apiBase: env.WECHAT_API_BASE ?? 'https://api.weixin.qq.com' }
     : null
 
+// With both set, logged-in users get the real bot's id and key; otherwise the stand-in answers.
+const coze = env.COZE_TOKEN && env.COZE_BOT_ID ? { botId: env.COZE_BOT_ID, token: env.COZE_TOKEN } : null
+
 const staticDir = env.STATIC_DIR ?? './dist'
 if (!existsSync(join(staticDir, 'index.html'))) {
   console.warn(`No built client in ${staticDir}: the API runs, the app pages do not (run npm run build, or npm start).`)
@@ -24,6 +27,7 @@ const app = await buildApp({
   logger: true,
   logLevel: env.LOG_REQUESTS === '1' ? 'info' : 'warn',
   wechat,
+  coze,
 })
 
 const shutdown = () => {

@@ -240,11 +240,24 @@ export interface SseRequest {
   body: unknown
 }
 
+export interface SseOpenResponse {
+  statusCode: number
+  header: Headers
+}
+
+export interface SseError {
+  errMsg: string
+  statusCode?: number
+  /** The reply body when the server answered something other than an event stream. */
+  body?: string
+}
+
 export interface SseHandlers {
-  onOpen?(): void
+  onOpen?(response?: SseOpenResponse): void
+  /** `event` is the empty text when the server sent no event name. */
   onMessage(message: { event: string; data: string }): void
-  onError?(error: { errMsg: string; statusCode?: number; body?: string }): void
-  /** The server closed the stream. Not called after an error or an abort. */
+  onError?(error: SseError): void
+  /** The connection has ended: closed by the server, refused or broken (after onError). Not called after an abort. */
   onFinish?(): void
 }
 
@@ -272,8 +285,15 @@ export interface Network {
 
 // ---------------------------------------------------------------- media
 
+/**
+ * How a play request ended: `muted` when the browser refused sound before the person's
+ * first gesture and the video plays silently instead; `interrupted` when a pause or a new
+ * source cut the request short; `failed` when nothing plays.
+ */
+export type PlayOutcome = 'playing' | 'muted' | 'interrupted' | 'failed'
+
 export interface VideoContext {
-  play(): void
+  play(): Promise<PlayOutcome>
   pause(): void
   stop(): void
   seek(seconds: number): void
@@ -285,6 +305,8 @@ export interface VideoContext {
 
 export interface AudioPlayer {
   src: string
+  /** 0..1; values outside that range throw. */
+  volume: number
   readonly currentTime: number
   readonly duration: number
   readonly paused: boolean
@@ -346,6 +368,11 @@ export interface MediaChoosers {
 }
 
 export interface Media {
+  /**
+   * The context of the video view named `name` inside `scope` (an element handle the view
+   * layer passes through untouched); null when no such view is drawn.
+   */
+  createVideoContext(name: string, scope?: unknown): VideoContext | null
   createAudioPlayer(): AudioPlayer
   recorder(): Recorder
   choosers: MediaChoosers
@@ -380,6 +407,8 @@ export interface FileSystem {
   readAll(path: string): Promise<Uint8Array>
   write(path: string, bytes: Uint8Array): Promise<void>
   remove(path: string): Promise<void>
+  /** An address a view can show or play the file from; "" when there is none. */
+  displayUrl(path: string): string
 }
 
 /** Android's content provider, for `content://` addresses. Absent on the web. */

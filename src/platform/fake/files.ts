@@ -55,6 +55,10 @@ export class FakeFileSystem implements FileSystem {
     this.files.set(path, bytes.slice())
   }
 
+  displayUrl(path: string): string {
+    return this.files.has(path) || /^https?:/.test(path) ? `fake-url:${path}` : ''
+  }
+
   async remove(path: string): Promise<void> {
     if (!this.files.delete(path)) throw new Error(`file not found: ${path}`)
   }

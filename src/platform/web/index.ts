@@ -1,15 +1,22 @@
 import type { PageStack, Platform } from '../ports'
 import { createWebAppControl } from './app-control'
+import { createWebAudioPlayer } from './audio-player'
 import { createWebFeedback } from './feedback'
+import { createWebFiles } from './files'
 import { createWebLaunch } from './launch'
+import { setWebNowPlaying } from './media-session'
 import { createWebNetwork } from './network'
+import { createWebRecorder } from './recorder'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
-import { webContentResolver, webFilesPending, webInstaller, webMediaPending, webPrivacyPrompt, webWeChat } from './unavailable'
+import { webShareWeChat } from './share'
+import { webContentResolver, webInstaller, webMediaPending, webPrivacyPrompt } from './unavailable'
+import { createWebVideoContext } from './video-context'
 
 /** The browser's adapters. The page stack is our own host, made by the caller. */
 export function createWebPlatform(pages: PageStack): Platform {
   const { launch, lifecycle } = createWebLaunch()
+  const recorder = createWebRecorder()
   return {
     pages,
     feedback: createWebFeedback(),
@@ -21,10 +28,16 @@ export function createWebPlatform(pages: PageStack): Platform {
     systemLog: { info: () => {} },
     storage: createWebStorage(),
     network: createWebNetwork(),
-    media: webMediaPending,
-    files: webFilesPending,
+    media: {
+      ...webMediaPending,
+      createVideoContext: createWebVideoContext,
+      createAudioPlayer: createWebAudioPlayer,
+      setNowPlaying: setWebNowPlaying,
+      recorder: () => recorder,
+    },
+    files: createWebFiles(),
     contentResolver: webContentResolver,
-    wechat: webWeChat,
+    wechat: webShareWeChat,
     privacy: webPrivacyPrompt,
     installer: webInstaller,
   }
