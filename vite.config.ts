@@ -30,5 +30,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
     restoreMocks: true,
+    // Vant's components import their own stylesheets; Vite, not Node, has to load those.
+    server: { deps: { inline: ['vant'] } },
   },
 })
