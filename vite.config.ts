@@ -32,5 +32,7 @@ export default defineConfig({
     restoreMocks: true,
     // Vant's components import their own stylesheets; Vite, not Node, has to load those.
     server: { deps: { inline: ['vant'] } },
+    // The page host's debug trace is for browser journeys, not for unit test output.
+    onConsoleLog: (line) => !line.startsWith('[PageHost]'),
   },
 })
