@@ -1,0 +1,65 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+
+/** The reply envelope every /api endpoint answers with. */
+export interface Envelope<T> {
+  code: number
+  msg: string
+  data?: T
+}
+
+export function ok<T>(data: T): Envelope<T> {
+  return { code: 0, msg: '成功', data }
+}
+
+/** A failure meant for the caller: the HTTP status doubles as the envelope's code. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export const badRequest = (msg = '请求参数错误') => new ApiError(400, msg)
+export const unauthorized = (msg = '未登录或登录已过期') => new ApiError(401, msg)
+export const forbidden = (msg = '无权访问') => new ApiError(403, msg)
+export const notFound = (msg = '资源不存在') => new ApiError(404, msg)
+
+// Messages for failures Fastify and its plugins raise themselves, so every reply carries
+// Chinese text the client can toast as it is.
+const statusMessages: Record<number, string> = {
+  400: '请求参数错误',
+  401: '未登录或登录已过期',
+  403: '无权访问',
+  404: '资源不存在',
+  405: '请求方法不支持',
+  406: '无法提供所请求的格式',
+  413: '文件过大',
+  415: '不支持的内容类型',
+  416: '请求的范围无效',
+  429: '请求过于频繁，请稍后再试',
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
+    if (err instanceof ApiError) {
+      return reply.status(err.status).send({ code: err.status, msg: err.message })
+    }
+    if (err.validation) {
+      return reply.status(400).send({ code: 400, msg: '请求参数错误' })
+    }
+    const status = err.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      return reply.status(status).send({ code: status, msg: statusMessages[status] ?? '请求错误' })
+    }
+    request.log.error({ err }, 'request failed')
+    return reply.status(500).send({ code: 500, msg: '服务器内部错误' })
+  })
+}
+
+export const idParam = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'integer', minimum: 1 } },
+} as const

@@ -1,0 +1,126 @@
+import type { FastifyInstance } from 'fastify'
+import { KINDS, PAGE_SIZE_MAX, type Kind } from '../config.js'
+import { optionalUser, requireUser } from '../lib/auth.js'
+import type { RouteOptions } from '../lib/context.js'
+import { idParam, notFound, ok } from '../lib/http.js'
+import { WORK_SELECT, workRecord, type WorkRow } from '../lib/records.js'
+
+const labels: Record<Kind, { missing: string; idField: 'video_id' | 'audio_id'; pageSize: number }> = {
+  videos: { missing: '视频不存在', idField: 'video_id', pageSize: 20 },
+  audios: { missing: '音频不存在', idField: 'audio_id', pageSize: 10 },
+}
+
+interface PageQuery {
+  page: number
+  pageSize: number
+  topId?: number
+}
+
+function pageQuerySchema(defaultSize: number, withTop: boolean) {
+  return {
+    type: 'object',
+    properties: {
+      page: { type: 'integer', minimum: 1, default: 1 },
+      pageSize: { type: 'integer', minimum: 1, maximum: PAGE_SIZE_MAX, default: defaultSize },
+      ...(withTop ? { topId: { type: 'integer', minimum: 1 } } : {}),
+    },
+  } as const
+}
+
+/** Videos and audio pieces share one shape of API; only the path word and the id field differ. */
+export default async function worksRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const { db } = ctx
+  // A work is visible when approved, and to its owner in every review state.
+  const visible = `(w.status = 'approved' OR w.user_id = @viewer)`
+  const q = {
+    feed: db.prepare(`${WORK_SELECT} WHERE w.kind = @kind AND w.status = 'approved'
+      ORDER BY w.created_at DESC, w.id DESC LIMIT @limit OFFSET @offset`),
+    feedTotal: db.prepare(`SELECT COUNT(*) AS n FROM works WHERE kind = ? AND status = 'approved'`),
+    one: db.prepare(`${WORK_SELECT} WHERE w.kind = @kind AND w.id = @id AND ${visible}`),
+    approvedOne: db.prepare(`${WORK_SELECT} WHERE w.kind = @kind AND w.id = @id AND w.status = 'approved'`),
+    exists: db.prepare(`SELECT 1 FROM works WHERE kind = ? AND id = ?`),
+    mine: db.prepare(`${WORK_SELECT} WHERE w.kind = @kind AND w.user_id = @viewer
+      ORDER BY w.created_at DESC, w.id DESC LIMIT @limit OFFSET @offset`),
+    mineTotal: db.prepare(`SELECT COUNT(*) AS n FROM works WHERE kind = ? AND user_id = ?`),
+    favorites: db.prepare(`${WORK_SELECT} JOIN favorites fv ON fv.work_id = w.id AND fv.user_id = @viewer
+      WHERE w.kind = @kind AND ${visible}
+      ORDER BY fv.created_at DESC, w.id DESC LIMIT @limit OFFSET @offset`),
+    favoritesTotal: db.prepare(`SELECT COUNT(*) AS n FROM favorites fv JOIN works w ON w.id = fv.work_id
+      WHERE fv.user_id = @viewer AND w.kind = @kind AND ${visible}`),
+    addFavorite: db.prepare(`INSERT OR IGNORE INTO favorites (user_id, work_id, created_at) VALUES (?, ?, ?)`),
+    removeFavorite: db.prepare(`DELETE FROM favorites WHERE user_id = ? AND work_id = ?`),
+    likes: db.prepare(`SELECT COUNT(*) AS n FROM favorites WHERE work_id = ?`),
+  }
+  const count = (row: unknown) => (row as { n: number }).n
+  const page = (rows: unknown[], query: PageQuery, total: number) => ({
+    list: (rows as WorkRow[]).map(workRecord),
+    page: query.page,
+    pageSize: query.pageSize,
+    total,
+  })
+  const window = (query: PageQuery) => ({ limit: query.pageSize, offset: (query.page - 1) * query.pageSize })
+
+  for (const kind of KINDS) {
+    const { missing, idField, pageSize } = labels[kind]
+    const base = `/api/${kind}`
+
+    app.get<{ Querystring: PageQuery }>(base, { schema: { querystring: pageQuerySchema(pageSize, true) } }, async (request) => {
+      const viewer = (await optionalUser(ctx, request)) ?? 0
+      const query = request.query
+      let rows = q.feed.all({ kind, viewer, ...window(query) }) as WorkRow[]
+      if (query.topId !== undefined) {
+        // The linked work leads the page; it leaves its usual place on this page, and an id
+        // that is unknown or not public is ignored rather than failing the whole feed.
+        const top = q.approvedOne.get({ kind, viewer, id: query.topId }) as WorkRow | undefined
+        if (top) rows = [top, ...rows.filter((r) => r.id !== top.id)]
+      }
+      return ok(page(rows, query, count(q.feedTotal.get(kind))))
+    })
+
+    app.get<{ Querystring: PageQuery }>(`${base}/my`, { schema: { querystring: pageQuerySchema(pageSize, false) } }, async (request) => {
+      const viewer = await requireUser(ctx, request)
+      const rows = q.mine.all({ kind, viewer, ...window(request.query) })
+      return ok(page(rows, request.query, count(q.mineTotal.get(kind, viewer))))
+    })
+
+    app.get<{ Querystring: PageQuery }>(
+      `${base}/favorites`,
+      { schema: { querystring: pageQuerySchema(pageSize, false) } },
+      async (request) => {
+        const viewer = await requireUser(ctx, request)
+        const rows = q.favorites.all({ kind, viewer, ...window(request.query) })
+        return ok(page(rows, request.query, count(q.favoritesTotal.get({ kind, viewer }))))
+      },
+    )
+
+    app.get<{ Params: { id: number } }>(`${base}/:id`, { schema: { params: idParam } }, async (request) => {
+      const viewer = (await optionalUser(ctx, request)) ?? 0
+      const row = q.one.get({ kind, viewer, id: request.params.id }) as WorkRow | undefined
+      if (!row) throw notFound(missing)
+      return ok(workRecord(row))
+    })
+
+    const favoriteBody = {
+      type: 'object',
+      required: [idField],
+      properties: { [idField]: { type: 'integer', minimum: 1 } },
+    } as const
+
+    app.post<{ Body: Record<string, number> }>(`${base}/favorite`, { schema: { body: favoriteBody } }, async (request) => {
+      const viewer = await requireUser(ctx, request)
+      const id = request.body[idField] as number
+      if (!q.one.get({ kind, viewer, id })) throw notFound(missing)
+      q.addFavorite.run(viewer, id, ctx.now())
+      return ok({ [idField]: id, is_favorite: true, likes_count: count(q.likes.get(id)) })
+    })
+
+    app.post<{ Body: Record<string, number> }>(`${base}/unfavorite`, { schema: { body: favoriteBody } }, async (request) => {
+      const viewer = await requireUser(ctx, request)
+      const id = request.body[idField] as number
+      // A work that left public view can still be taken out of one's favourites.
+      if (!q.exists.get(kind, id)) throw notFound(missing)
+      q.removeFavorite.run(viewer, id)
+      return ok({ [idField]: id, is_favorite: false, likes_count: count(q.likes.get(id)) })
+    })
+  }
+}

@@ -1,0 +1,116 @@
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildApp, type BuildOptions } from '../app.js'
+import type { TokenInfo } from '../lib/tokens.js'
+
+export const SMS_CODE = '246810'
+
+export interface TestServer {
+  app: FastifyInstance
+  dataDir: string
+  /** Milliseconds added to the real clock; raise it to cross expiry times. */
+  clock: { offset: number }
+  /** Codes the SMS provider "delivered", newest last. */
+  sent: { phone: string; code: string }[]
+  close(): Promise<void>
+}
+
+export async function startServer(extra: Partial<BuildOptions> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'hahavo-test-'))
+  const clock = { offset: 0 }
+  const sent: { phone: string; code: string }[] = []
+  const app = await buildApp({
+    dataDir,
+    devSmsCode: SMS_CODE,
+    jwtSecret: 'test-secret',
+    now: () => Date.now() + clock.offset,
+    sms: {
+      async send(phone, code) {
+        sent.push({ phone, code })
+      },
+    },
+    ...extra,
+  })
+  return {
+    app,
+    dataDir,
+    clock,
+    sent,
+    async close() {
+      await app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface Reply<T = unknown> {
+  status: number
+  body: { code: number; msg: string; data: T }
+  headers: Record<string, string | string[] | number | undefined>
+  raw: Buffer
+}
+
+export async function call<T = unknown>(
+  app: FastifyInstance,
+  method: 'GET' | 'POST' | 'PUT',
+  url: string,
+  opts: { token?: string; body?: unknown; headers?: Record<string, string>; payload?: Buffer | string } = {},
+): Promise<Reply<T>> {
+  const headers: Record<string, string> = { ...opts.headers }
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`
+  const inject: InjectOptions = { method, url, headers }
+  if (opts.body !== undefined) inject.payload = opts.body as InjectOptions['payload']
+  if (opts.payload !== undefined) inject.payload = opts.payload
+  const res = await app.inject(inject)
+  let body: Reply<T>['body']
+  try {
+    body = res.json()
+  } catch {
+    body = { code: -1, msg: res.body, data: undefined as T }
+  }
+  return { status: res.statusCode, body, headers: res.headers, raw: res.rawPayload }
+}
+
+let phoneCounter = 0
+/** A phone number no other test of this process has used. */
+export function freshPhone(): string {
+  phoneCounter += 1
+  return `137${String(process.pid % 10000).padStart(4, '0')}${String(phoneCounter).padStart(4, '0')}`
+}
+
+/** The login page's path: picture code, SMS code, phone login. */
+export async function login(app: FastifyInstance, phone = freshPhone()): Promise<TokenInfo> {
+  const captcha = await call<{ code: string; captchaId: string }>(app, 'GET', '/api/auth/captcha')
+  const sent = await call(app, 'POST', '/api/auth/send-code', {
+    body: { captchaId: captcha.body.data.captchaId, captcha: captcha.body.data.code, phone },
+  })
+  if (sent.status !== 200) throw new Error(`send-code failed: ${sent.body.msg}`)
+  const res = await call<TokenInfo>(app, 'POST', '/api/auth/login/phone', { body: { phone, code: SMS_CODE } })
+  if (res.status !== 200) throw new Error(`login failed: ${res.body.msg}`)
+  return res.body.data
+}
+
+/** A multipart/form-data body, file parts first, as the client's upload sends it. */
+export function multipartBody(
+  fields: Record<string, string>,
+  files: { field: string; filename: string; type: string; data: Buffer }[],
+): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----hahavo' + Math.random().toString(16).slice(2)
+  const chunks: Buffer[] = []
+  for (const f of files) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${f.field}"; filename="${f.filename}"\r\nContent-Type: ${f.type}\r\n\r\n`,
+      ),
+      f.data,
+      Buffer.from('\r\n'),
+    )
+  }
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
