@@ -250,8 +250,15 @@ export interface Network {
 
 // ---------------------------------------------------------------- media
 
+/**
+ * How a play request ended: `muted` when the browser refused sound before the person's
+ * first gesture and the video plays silently instead; `interrupted` when a pause or a new
+ * source cut the request short; `failed` when nothing plays.
+ */
+export type PlayOutcome = 'playing' | 'muted' | 'interrupted' | 'failed'
+
 export interface VideoContext {
-  play(): void
+  play(): Promise<PlayOutcome>
   pause(): void
   stop(): void
   seek(seconds: number): void
@@ -324,6 +331,11 @@ export interface MediaChoosers {
 }
 
 export interface Media {
+  /**
+   * The context of the video view named `name` inside `scope` (an element handle the view
+   * layer passes through untouched); null when no such view is drawn.
+   */
+  createVideoContext(name: string, scope?: unknown): VideoContext | null
   createAudioPlayer(): AudioPlayer
   recorder(): Recorder
   choosers: MediaChoosers

@@ -11,7 +11,7 @@ import { FakePageStack } from './pages'
 
 export { FakeFeedback } from './feedback'
 export { FakeFileSystem, patterned } from './files'
-export { FakeMedia, FakeAudioPlayer, FakeRecorder } from './media'
+export { FakeMedia, FakeAudioPlayer, FakeRecorder, FakeVideoContext } from './media'
 export { FakeNetwork } from './network'
 export type { FakeAnswer, SentRequest, FakeSseStream } from './network'
 export { FakePageStack } from './pages'

@@ -1,4 +1,4 @@
-import type { AudioPlayer, ChosenMedia, Media, MediaChoosers, NowPlaying, RecordedFile, Recorder, RecorderOptions } from '../ports'
+import type { AudioPlayer, ChosenMedia, Media, MediaChoosers, NowPlaying, PlayOutcome, RecordedFile, Recorder, RecorderOptions, VideoContext } from '../ports'
 
 type Listener<A extends unknown[] = []> = (...args: A) => void
 
@@ -62,12 +62,39 @@ export class FakeChoosers implements MediaChoosers {
   async chooseFile(): Promise<ChosenMedia> { const v = this.files.shift(); if (!v) throw FakeChoosers.cancelled(); return v }
 }
 
+/** A video view's context that records what it was told. */
+export class FakeVideoContext implements VideoContext {
+  readonly calls: string[] = []
+  playOutcome: PlayOutcome = 'playing'
+  async play(): Promise<PlayOutcome> { this.calls.push('play'); return this.playOutcome }
+  pause(): void { this.calls.push('pause') }
+  stop(): void { this.calls.push('stop') }
+  seek(seconds: number): void { this.calls.push(`seek:${seconds}`) }
+  playbackRate(rate: number): void { this.calls.push(`rate:${rate}`) }
+  requestFullScreen(): void { this.calls.push('requestFullScreen') }
+  exitFullScreen(): void { this.calls.push('exitFullScreen') }
+  sendDanmu(danmu: { text: string }): void { this.calls.push(`danmu:${danmu.text}`) }
+}
+
 export class FakeMedia implements Media {
+  /** Video views by name; a name is drawn once the test (or a first request) adds it. */
+  readonly videos = new Map<string, FakeVideoContext>()
+  /** Names that have no view drawn: their context cannot be had. */
+  readonly missingVideos = new Set<string>()
   readonly players: FakeAudioPlayer[] = []
   readonly recorderInstance = new FakeRecorder()
   readonly choosers = new FakeChoosers()
   nowPlaying: NowPlaying | null = null
 
+  createVideoContext(name: string): FakeVideoContext | null {
+    if (this.missingVideos.has(name)) return null
+    let context = this.videos.get(name)
+    if (!context) {
+      context = new FakeVideoContext()
+      this.videos.set(name, context)
+    }
+    return context
+  }
   createAudioPlayer(): FakeAudioPlayer {
     const player = new FakeAudioPlayer()
     this.players.push(player)

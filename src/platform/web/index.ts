@@ -5,7 +5,10 @@ import { createWebLaunch } from './launch'
 import { createWebNetwork } from './network'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
-import { webContentResolver, webFilesPending, webInstaller, webMediaPending, webPrivacyPrompt, webWeChat } from './unavailable'
+import { setWebNowPlaying } from './now-playing'
+import { webShareWeChat } from './share'
+import { webContentResolver, webFilesPending, webInstaller, webMediaPending, webPrivacyPrompt } from './unavailable'
+import { createWebVideoContext } from './video-context'
 
 /** The browser's adapters. The page stack is our own host, made by the caller. */
 export function createWebPlatform(pages: PageStack): Platform {
@@ -21,10 +24,10 @@ export function createWebPlatform(pages: PageStack): Platform {
     systemLog: { info: () => {} },
     storage: createWebStorage(),
     network: createWebNetwork(),
-    media: webMediaPending,
+    media: { ...webMediaPending, createVideoContext: createWebVideoContext, setNowPlaying: setWebNowPlaying },
     files: webFilesPending,
     contentResolver: webContentResolver,
-    wechat: webWeChat,
+    wechat: webShareWeChat,
     privacy: webPrivacyPrompt,
     installer: webInstaller,
   }

@@ -15,9 +15,9 @@ export const webPrivacyPrompt: PrivacyPrompt = {
   async reset() { refuse('当前环境不支持隐私授权管理') },
 }
 
-export const webWeChat: WeChat = {
+/** Login through WeChat is refused; sharing is the share adapter's (share.ts). */
+export const webWeChat: Pick<WeChat, 'authCode'> = {
   async authCode() { refuse('当前环境不支持微信登录') },
-  async shareWebPage() { refuse('当前环境不支持微信分享') },
 }
 
 /** Android's content provider does not exist in a browser. */
@@ -25,7 +25,7 @@ export const webContentResolver: ContentResolver | null = null
 
 const pending = (name: string) => () => refuse(`当前环境暂不支持${name}`)
 
-export const webMediaPending: Media = {
+export const webMediaPending: Omit<Media, 'createVideoContext'> = {
   createAudioPlayer: pending('音频播放'),
   recorder: pending('录音'),
   choosers: { chooseVideo: pending('选择视频'), chooseImage: pending('选择图片'), chooseFile: pending('选择文件') },
