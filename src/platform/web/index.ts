@@ -1,5 +1,6 @@
 import type { PageStack, Platform } from '../ports'
 import { createWebAppControl } from './app-control'
+import { createWebChoosers } from './choosers'
 import { createWebFeedback } from './feedback'
 import { createWebLaunch } from './launch'
 import { createWebNetwork } from './network'
@@ -24,7 +25,7 @@ export function createWebPlatform(pages: PageStack): Platform {
     systemLog: { info: () => {} },
     storage: createWebStorage(),
     network: createWebNetwork(),
-    media: { ...webMediaPending, createVideoContext: createWebVideoContext, setNowPlaying: setWebNowPlaying },
+    media: { ...webMediaPending, choosers: createWebChoosers(), createVideoContext: createWebVideoContext, setNowPlaying: setWebNowPlaying },
     files: webFilesPending,
     contentResolver: webContentResolver,
     wechat: webShareWeChat,
