@@ -147,10 +147,32 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
 
 export type Headers = Record<string, string>
 
+/** A local file that goes into a multipart body as a file part. */
+export interface FormFile {
+  readonly kind: 'file'
+  readonly filePath: string
+  /** The file name the server sees; the path's last segment when absent. */
+  readonly fileName?: string
+}
+
+export interface FormField {
+  name: string
+  value: string | FormFile
+}
+
+/** A multipart body for `request`: fields in order, and a name may repeat. */
+export interface MultipartForm {
+  readonly kind: 'multipart'
+  readonly fields: readonly FormField[]
+}
+
 export interface RequestOptions {
   url: string
   method: HttpMethod
-  /** A record goes out as JSON; for GET its fields become query parameters. */
+  /**
+   * A record goes out as JSON; for GET its fields become query parameters. A
+   * MultipartForm goes out as multipart/form-data with its files.
+   */
   data?: unknown
   /** Appended to `url` by the interceptor. */
   query?: Record<string, unknown>

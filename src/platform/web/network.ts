@@ -1,6 +1,6 @@
 import { createParser } from 'eventsource-parser'
 import type {
-  Abortable, DownloadProgress, DownloadReply, Headers, HttpReply, Interceptor, Network, NetworkFailure,
+  Abortable, DownloadProgress, DownloadReply, Headers, HttpReply, Interceptor, MultipartForm, Network, NetworkFailure,
   RawPutOptions, RequestOptions, SseHandlers, SseRequest, TransferProgress, UploadOptions, UploadReply,
 } from '../ports'
 import { registerTempFile, tempFile } from './temp-files'
@@ -21,6 +21,52 @@ function parseBody(text: string): unknown {
 function hasContentType(header: Headers): string | undefined {
   const key = Object.keys(header).find((k) => k.toLowerCase() === 'content-type')
   return key ? header[key] : undefined
+}
+
+function dropContentType(header: Headers): void {
+  for (const key of Object.keys(header)) if (key.toLowerCase() === 'content-type') delete header[key]
+}
+
+function isMultipartForm(data: unknown): data is MultipartForm {
+  return typeof data === 'object' && data !== null && (data as MultipartForm).kind === 'multipart'
+    && Array.isArray((data as MultipartForm).fields)
+}
+
+function lastSegment(path: string): string {
+  return path.split('/').pop() || 'file'
+}
+
+/** A multipart body; a file part whose temporary file is gone fails like an upload would. */
+function formBody(form: MultipartForm): FormData {
+  const body = new FormData()
+  for (const field of form.fields) {
+    if (typeof field.value === 'string') {
+      body.append(field.name, field.value)
+      continue
+    }
+    const file = tempFile(field.value.filePath)
+    if (!file) throw { errMsg: `request:fail file not found: ${field.value.filePath}` } satisfies NetworkFailure
+    body.append(field.name, file, field.value.fileName ?? lastSegment(field.value.filePath))
+  }
+  return body
+}
+
+function requestBody(data: unknown, header: Headers): BodyInit {
+  if (isMultipartForm(data)) {
+    // The browser writes the multipart boundary itself; a hand-set type would lose it.
+    dropContentType(header)
+    return formBody(data)
+  }
+  const type = hasContentType(header)
+  if (typeof data === 'string') {
+    if (!type) header['Content-Type'] = 'application/json'
+    return data
+  }
+  if (type?.toLowerCase().includes('application/x-www-form-urlencoded') && data && typeof data === 'object') {
+    return withQuery('', data).replace(/^\?/, '')
+  }
+  if (!type) header['Content-Type'] = 'application/json'
+  return JSON.stringify(data)
 }
 
 function withQuery(url: string, data: unknown): string {
@@ -76,9 +122,7 @@ export function createWebNetwork(): Network {
       if (prepared.method === 'GET') {
         url = withQuery(url, prepared.data)
       } else if (prepared.data !== undefined) {
-        const type = hasContentType(header)
-        if (!type) header['Content-Type'] = 'application/json'
-        body = typeof prepared.data === 'string' && type && !type.includes('json') ? prepared.data : JSON.stringify(prepared.data)
+        body = requestBody(prepared.data, header)
       }
       const response = await timedFetch(url, { method: prepared.method, headers: header, body }, prepared.timeout ?? DEFAULT_TIMEOUT)
       let text: string
@@ -97,7 +141,7 @@ export function createWebNetwork(): Network {
         }
         const form = new FormData()
         for (const [key, value] of Object.entries(prepared.formData ?? {})) form.append(key, value)
-        form.append(prepared.name, file, prepared.filePath.split('/').pop())
+        form.append(prepared.name, file, lastSegment(prepared.filePath))
         xhr.open('POST', prepared.url)
         xhr.timeout = prepared.timeout ?? DEFAULT_TIMEOUT
         for (const [key, value] of Object.entries(prepared.header ?? {})) {
@@ -123,20 +167,21 @@ export function createWebNetwork(): Network {
 
     download(url: string, onProgress?: (p: DownloadProgress) => void, timeout = DEFAULT_TIMEOUT): Abortable<DownloadReply> {
       const controller = new AbortController()
-      // The time-out counts from the last data received, so a large file on a slow but
-      // steady link still arrives.
+      // The time-out is a stall limit, not a total: a large package on a slow but moving
+      // connection must not be cut off, a connection that delivers nothing must.
       let timedOut = false
-      let idle = setTimeout(() => { timedOut = true; controller.abort() }, timeout)
-      const stillAlive = () => {
-        clearTimeout(idle)
-        idle = setTimeout(() => { timedOut = true; controller.abort() }, timeout)
+      let stall: ReturnType<typeof setTimeout> | undefined
+      const watch = () => {
+        clearTimeout(stall)
+        stall = setTimeout(() => { timedOut = true; controller.abort() }, timeout)
       }
       const result = (async (): Promise<DownloadReply> => {
+        watch()
         let response: Response
         try {
           response = await fetch(url, { signal: controller.signal })
         } catch (error) {
-          clearTimeout(idle)
+          clearTimeout(stall)
           throw failure(error, timedOut)
         }
         const total = Number(response.headers.get('content-length')) || 0
@@ -148,7 +193,7 @@ export function createWebNetwork(): Network {
           for (;;) {
             const step = reader ? await reader.read() : { done: true as const, value: undefined }
             if (step.done) break
-            stillAlive()
+            watch()
             chunks.push(step.value)
             written += step.value.byteLength
             const percent = total ? Math.floor((written / total) * 100) : 0
@@ -160,7 +205,7 @@ export function createWebNetwork(): Network {
         } catch (error) {
           throw failure(error, timedOut)
         } finally {
-          clearTimeout(idle)
+          clearTimeout(stall)
         }
         const name = new URL(url, window.location.href).pathname.split('/').pop() || 'download'
         return { statusCode: response.status, tempFilePath: registerTempFile(new Blob(chunks as BlobPart[]), name) }

@@ -1,0 +1,17 @@
+import { defineStore } from 'pinia'
+import { ref } from 'vue'
+
+/** The Coze key that the bot configuration brings. Memory only: every launch starts empty. */
+export const useCozeStore = defineStore('coze', () => {
+  const cozeToken = ref('')
+
+  function setCozeToken(token: string): void {
+    cozeToken.value = token
+  }
+
+  function clearCozeToken(): void {
+    cozeToken.value = ''
+  }
+
+  return { cozeToken, setCozeToken, clearCozeToken }
+})
