@@ -30,5 +30,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
     restoreMocks: true,
+    // The page host's debug trace is for browser journeys, not for unit test output.
+    onConsoleLog: (line) => !line.startsWith('[PageHost]'),
   },
 })
