@@ -150,4 +150,29 @@ describe('account journeys', () => {
     expect(errors).toEqual([])
     await context.close()
   })
+
+  it('refusing in a browser says the app has closed and keeps no agreement; the hidden reset has nothing to reset', async () => {
+    const { context, page, errors } = await openPhone(browser, backend.url)
+    await page.goto('/#/pages/login/index')
+    await until(() => page.getByRole('dialog').isVisible()).toBe(true)
+
+    await tap(page, page.getByRole('button', { name: '退出' }))
+    const notice = page.getByRole('alert')
+    await until(() => notice.textContent()).toContain('应用已关闭')
+    await shot(page, 'quit-notice')
+    expect(await page.evaluate(() => localStorage.getItem('lafto-privacy'))).toBeNull()
+
+    // The next start asks again; after agreeing, the hidden reset finds nothing to withdraw
+    // in a browser and says so, leaving the app's own agreement alone.
+    await page.goto('about:blank')
+    await page.goto('/#/pages/login/index')
+    await until(() => page.getByRole('dialog').isVisible()).toBe(true)
+    await tap(page, page.getByRole('button', { name: '同意并进入' }))
+    const bar = page.getByRole('heading', { name: '登录', exact: true })
+    for (let i = 0; i < 3; i += 1) await tap(page, bar)
+    await until(() => page.locator('.van-toast').textContent()).toBe('重置失败')
+    expect(JSON.parse(await page.evaluate(() => localStorage.getItem('lafto-privacy') ?? '{}'))).toEqual({ hasAgreed: true, agreedVersion: '1.0.8' })
+    expect(errors.filter((e) => !e.includes('浏览器没有可撤回的系统隐私授权'))).toEqual([])
+    await context.close()
+  })
 })

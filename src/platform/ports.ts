@@ -437,7 +437,11 @@ export interface WeChat {
 }
 
 export interface PrivacyPrompt {
-  /** Withdraws the platform's recorded consent and shows its prompt again. */
+  /**
+   * Withdraws the platform's recorded consent so that its prompt shows at the next start.
+   * A native adapter also clears the prompt's own entries in Android's shared preferences
+   * (a failure there is logged and ignored); it rejects only when the withdrawal fails.
+   */
   reset(): Promise<void>
 }
 

@@ -4,11 +4,12 @@ import { createWebChoosers } from './choosers'
 import { createWebFeedback } from './feedback'
 import { createWebLaunch } from './launch'
 import { createWebNetwork } from './network'
+import { webPrivacyPrompt } from './privacy-prompt'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { setWebNowPlaying } from './now-playing'
 import { webShareWeChat } from './share'
-import { webContentResolver, webFilesPending, webInstaller, webMediaPending, webPrivacyPrompt } from './unavailable'
+import { webContentResolver, webFilesPending, webInstaller, webMediaPending } from './unavailable'
 import { createWebVideoContext } from './video-context'
 
 /** The browser's adapters. The page stack is our own host, made by the caller. */

@@ -1,4 +1,4 @@
-import type { ContentResolver, FileSystem, Installer, Media, PrivacyPrompt, WeChat } from '../ports'
+import type { ContentResolver, FileSystem, Installer, Media, WeChat } from '../ports'
 
 // Facilities a browser does not have. Each fails with a message a person can read,
 // instead of pretending to work.
@@ -9,10 +9,6 @@ function refuse(message: string): never {
 export const webInstaller: Installer = {
   available: false,
   async install() { refuse('当前环境不支持安装更新') },
-}
-
-export const webPrivacyPrompt: PrivacyPrompt = {
-  async reset() { refuse('当前环境不支持隐私授权管理') },
 }
 
 /** Login through WeChat is refused; sharing is the share adapter's (share.ts). */
