@@ -354,6 +354,18 @@ export interface ChosenMedia {
   duration?: number
   width?: number
   height?: number
+  /** An address the view layer can show the file from (an object URL in a browser). */
+  previewUrl?: string
+}
+
+export interface CropOptions {
+  /** The picture to crop, as a chooser returned it. */
+  path: string
+  /** Width over height of the crop box; free when absent. */
+  aspectRatio?: number
+  /** Size of the result in pixels; the crop's own size when absent. */
+  width?: number
+  height?: number
 }
 
 export interface ChooserFailure {
@@ -365,6 +377,8 @@ export interface MediaChoosers {
   chooseVideo(options: { sourceType: ('album' | 'camera')[]; camera?: 'front' | 'back'; maxDuration?: number }): Promise<ChosenMedia>
   chooseImage(options: { count: number; sizeType: ('original' | 'compressed')[]; sourceType: ('album' | 'camera')[] }): Promise<ChosenMedia[]>
   chooseFile(options: { extensions: string[] }): Promise<ChosenMedia>
+  /** Shows the picture in a cropper; resolves with the cropped copy, rejects with a ChooserFailure on cancel. */
+  cropImage(options: CropOptions): Promise<ChosenMedia>
 }
 
 export interface Media {
@@ -440,7 +454,11 @@ export interface WeChat {
 }
 
 export interface PrivacyPrompt {
-  /** Withdraws the platform's recorded consent and shows its prompt again. */
+  /**
+   * Withdraws the platform's recorded consent so that its prompt shows at the next start.
+   * A native adapter also clears the prompt's own entries in Android's shared preferences
+   * (a failure there is logged and ignored); it rejects only when the withdrawal fails.
+   */
   reset(): Promise<void>
 }
 

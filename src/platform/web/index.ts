@@ -1,16 +1,18 @@
 import type { PageStack, Platform } from '../ports'
 import { createWebAppControl } from './app-control'
 import { createWebAudioPlayer } from './audio-player'
+import { createWebChoosers } from './choosers'
 import { createWebFeedback } from './feedback'
 import { createWebFiles } from './files'
 import { createWebLaunch } from './launch'
 import { setWebNowPlaying } from './media-session'
 import { createWebNetwork } from './network'
+import { webPrivacyPrompt } from './privacy-prompt'
 import { createWebRecorder } from './recorder'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { webShareWeChat } from './share'
-import { webContentResolver, webInstaller, webMediaPending, webPrivacyPrompt } from './unavailable'
+import { webContentResolver, webInstaller } from './unavailable'
 import { createWebVideoContext } from './video-context'
 
 /** The browser's adapters. The page stack is our own host, made by the caller. */
@@ -29,7 +31,7 @@ export function createWebPlatform(pages: PageStack): Platform {
     storage: createWebStorage(),
     network: createWebNetwork(),
     media: {
-      ...webMediaPending,
+      choosers: createWebChoosers(),
       createVideoContext: createWebVideoContext,
       createAudioPlayer: createWebAudioPlayer,
       setNowPlaying: setWebNowPlaying,
