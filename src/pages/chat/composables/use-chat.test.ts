@@ -8,7 +8,7 @@ import { useCozeStore } from '@/store/coze'
 import type { BotConfig, CozeMessage } from '../coze-types'
 import { createSseClient } from './sse-client'
 import { createChatStreamClient } from './use-sse'
-import { CONVERSATION_KEY, createChatController, type ChatController } from './use-chat'
+import { CONVERSATION_KEY, createChatController, historyBubbleText, type ChatController } from './use-chat'
 
 const CONFIG: BotConfig = { botId: '7400000000000000003', name: 'AI阿布', apiKey: 'pat_config', description: '聊点什么', icon_url: '' }
 const CONV = '7400000000000000002'
@@ -302,4 +302,14 @@ describe('history kept by Coze', () => {
     expect(reloaded.messages.value.map((m) => m.content)).toEqual(['一', '答一', '二', '答二', '三', '答三'])
     expect(sentTo('message/create')).toHaveLength(0)
   })
+})
+
+describe('history bubbles', () => {
+  it.each([
+    [{ content: '你好', content_type: 'text' }, '你好'],
+    [{ content: '[{"type":"audio","file_id":"f1"}]', content_type: 'object_string' }, '[语音消息]'],
+    [{ content: '[{"type":"image","file_id":"f2"}]', content_type: 'object_string' }, '[{"type":"image","file_id":"f2"}]'],
+    [{ content: 'not json', content_type: 'object_string' }, 'not json'],
+    [{ content: undefined, content_type: 'text' }, ''],
+  ])('%j shows %s', (message, text) => expect(historyBubbleText(message)).toBe(text))
 })

@@ -7,6 +7,22 @@ import { errorText, type AdditionalMessage, type ChatLog, type ChatStreamClient 
 export const THINKING = '思考中...'
 export const CANCELLED = '已取消'
 export const VOICE_BUBBLE = '[语音消息]'
+
+/**
+ * Coze lists a voice turn with its raw object content (`[{"type":"audio",...}]`); the
+ * history shows it as the same bubble the turn had when it was sent.
+ */
+export function historyBubbleText(message: { content?: unknown; content_type?: unknown }): string {
+  const content = typeof message.content === 'string' ? message.content : ''
+  if (message.content_type !== 'object_string') return content
+  try {
+    const parts: unknown = JSON.parse(content)
+    if (Array.isArray(parts) && parts.some((p) => (p as { type?: unknown } | null)?.type === 'audio')) return VOICE_BUBBLE
+  } catch {
+    // Not an object list after all: show it as it came.
+  }
+  return content
+}
 export const CONVERSATION_KEY = 'conversationId'
 
 export interface ChatMessage extends Partial<CozeMessage> {
@@ -114,7 +130,7 @@ export function createChatController(deps: ChatControllerDeps) {
       const reply = await api.listMessagesAPI(id, { limit: 20, after_id: afterId.value ?? null, order: 'asc' })
       log('loadHistory', `接口响应: last_id=${reply?.last_id}, has_more=${reply?.has_more}, data长度=${reply?.data?.length ?? 0}`)
       if (!Array.isArray(reply?.data)) throw new Error('返回数据缺少 data 列表')
-      const page: ChatMessage[] = reply.data.map((m) => ({ ...m, content: typeof m.content === 'string' ? m.content : '', isMe: m.role === 'user' }))
+      const page: ChatMessage[] = reply.data.map((m) => ({ ...m, content: historyBubbleText(m), isMe: m.role === 'user' }))
       afterId.value = reply.last_id
       hasMore.value = reply.has_more === true
       messages.value = [...page, ...messages.value]
