@@ -30,5 +30,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
     restoreMocks: true,
+    // Vant's components import their own CSS; Vite has to transform them for Node.
+    server: { deps: { inline: ['vant'] } },
   },
 })
