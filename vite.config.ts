@@ -32,5 +32,7 @@ export default defineConfig({
     restoreMocks: true,
     // Vant's components import their own CSS; Vite has to transform them for Node.
     server: { deps: { inline: ['vant'] } },
+    // The page host's debug trace is for browser journeys, not for unit test output.
+    onConsoleLog: (line) => !line.startsWith('[PageHost]'),
   },
 })

@@ -23,6 +23,8 @@ export interface BuildOptions {
   /** Fixes the SMS login code (six digits) for tests and demos. */
   devSmsCode?: string
   logger?: boolean
+  /** Pino level when `logger` is on; "info" logs every request. */
+  logLevel?: string
   /** Master secret for tokens and signed addresses; generated into dataDir when absent. */
   jwtSecret?: string
   wechat?: WechatConfig | null
@@ -75,6 +77,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger
       ? {
+          level: opts.logLevel ?? 'info',
           serializers: {
             // Part addresses carry a signature that is as good as a password for 15 minutes.
             req: (req) => ({ method: req.method, url: req.url.replace(/([?&]signature=)[^&]*/, '$1[redacted]') }),
@@ -95,7 +98,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const indexHtml = staticDir ? join(staticDir, 'index.html') : null
   if (staticDir && existsSync(staticDir)) {
     const fastifyStatic = (await import('@fastify/static')).default
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', decorateReply: false, index: false, wildcard: true })
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', decorateReply: false, index: ['index.html'], wildcard: true })
   }
 
   app.setNotFoundHandler((request, reply) => {

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import { buildApp } from './app.js'
 
 const env = process.env
@@ -8,12 +10,19 @@ const wechat =
     ? { appId: env.WECHAT_APP_ID, appSecret: env.WECHAT_APP_SECRET, apiBase: env.WECHAT_API_BASE ?? 'https://api.weixin.qq.com' }
     : null
 
+const staticDir = env.STATIC_DIR ?? './dist'
+if (!existsSync(join(staticDir, 'index.html'))) {
+  console.warn(`No built client in ${staticDir}: the API runs, the app pages do not (run npm run build, or npm start).`)
+}
+
 const app = await buildApp({
   dataDir: env.DATA_DIR ?? './.data',
-  staticDir: env.STATIC_DIR ?? './dist',
+  staticDir,
   devSmsCode: env.DEV_SMS_CODE || undefined,
   jwtSecret: env.JWT_SECRET || undefined,
-  logger: env.LOG_REQUESTS === '1',
+  // Failures are always logged; every request only on demand.
+  logger: true,
+  logLevel: env.LOG_REQUESTS === '1' ? 'info' : 'warn',
   wechat,
 })
 

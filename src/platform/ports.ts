@@ -341,6 +341,18 @@ export interface ChosenMedia {
   duration?: number
   width?: number
   height?: number
+  /** An address the view layer can show the file from (an object URL in a browser). */
+  previewUrl?: string
+}
+
+export interface CropOptions {
+  /** The picture to crop, as a chooser returned it. */
+  path: string
+  /** Width over height of the crop box; free when absent. */
+  aspectRatio?: number
+  /** Size of the result in pixels; the crop's own size when absent. */
+  width?: number
+  height?: number
 }
 
 export interface ChooserFailure {
@@ -352,6 +364,8 @@ export interface MediaChoosers {
   chooseVideo(options: { sourceType: ('album' | 'camera')[]; camera?: 'front' | 'back'; maxDuration?: number }): Promise<ChosenMedia>
   chooseImage(options: { count: number; sizeType: ('original' | 'compressed')[]; sourceType: ('album' | 'camera')[] }): Promise<ChosenMedia[]>
   chooseFile(options: { extensions: string[] }): Promise<ChosenMedia>
+  /** Shows the picture in a cropper; resolves with the cropped copy, rejects with a ChooserFailure on cancel. */
+  cropImage(options: CropOptions): Promise<ChosenMedia>
 }
 
 export interface Media {

@@ -91,7 +91,7 @@ describe('works-list', () => {
     expect(favAudio.find('.works-list__pill').exists()).toBe(false)
   })
 
-  it.each(['works', 'favorites'])('a tap on a video card of %s opens its detail page from the bottom', async (type) => {
+  it.each(['works', 'favorites'] as const)('a tap on a video card of %s opens its detail page from the bottom', async (type) => {
     const wrapper = mount(WorksList, { props: { tabIndex: 0, currentIndex: 0, type } })
     await settle(100)
     await wrapper.find('.video-img').trigger('click')

@@ -1,4 +1,4 @@
-import type { AudioPlayer, ChosenMedia, Media, MediaChoosers, NowPlaying, PlayOutcome, RecordedFile, Recorder, RecorderOptions, VideoContext } from '../ports'
+import type { AudioPlayer, ChosenMedia, CropOptions, Media, MediaChoosers, NowPlaying, PlayOutcome, RecordedFile, Recorder, RecorderOptions, VideoContext } from '../ports'
 
 type Listener<A extends unknown[] = []> = (...args: A) => void
 
@@ -57,10 +57,18 @@ export class FakeChoosers implements MediaChoosers {
   videos: ChosenMedia[] = []
   images: ChosenMedia[][] = []
   files: ChosenMedia[] = []
+  crops: ChosenMedia[] = []
+  readonly cropRequests: CropOptions[] = []
   private static cancelled(): { errMsg: string; cancelled: boolean } { return { errMsg: 'cancel', cancelled: true } }
   async chooseVideo(): Promise<ChosenMedia> { const v = this.videos.shift(); if (!v) throw FakeChoosers.cancelled(); return v }
   async chooseImage(): Promise<ChosenMedia[]> { const v = this.images.shift(); if (!v) throw FakeChoosers.cancelled(); return v }
   async chooseFile(): Promise<ChosenMedia> { const v = this.files.shift(); if (!v) throw FakeChoosers.cancelled(); return v }
+  async cropImage(options: CropOptions): Promise<ChosenMedia> {
+    this.cropRequests.push(options)
+    const v = this.crops.shift()
+    if (!v) throw FakeChoosers.cancelled()
+    return v
+  }
 }
 
 /** A video view's context that records what it was told. */

@@ -1,6 +1,7 @@
 import type { PageStack, Platform } from '../ports'
 import { createWebAppControl } from './app-control'
 import { createWebAudioPlayer } from './audio-player'
+import { createWebChoosers } from './choosers'
 import { createWebFeedback } from './feedback'
 import { createWebFiles } from './files'
 import { createWebLaunch } from './launch'
@@ -30,6 +31,7 @@ export function createWebPlatform(pages: PageStack): Platform {
     network: createWebNetwork(),
     media: {
       ...webMediaPending,
+      choosers: createWebChoosers(),
       createVideoContext: createWebVideoContext,
       createAudioPlayer: createWebAudioPlayer,
       setNowPlaying: setWebNowPlaying,

@@ -28,7 +28,7 @@ const pending = (name: string) => () => refuse(`当前环境暂不支持${name}`
 export const webMediaPending: Omit<Media, 'createVideoContext'> = {
   createAudioPlayer: pending('音频播放'),
   recorder: pending('录音'),
-  choosers: { chooseVideo: pending('选择视频'), chooseImage: pending('选择图片'), chooseFile: pending('选择文件') },
+  choosers: { chooseVideo: pending('选择视频'), chooseImage: pending('选择图片'), chooseFile: pending('选择文件'), cropImage: pending('裁剪图片') },
   setNowPlaying: () => {},
 }
 
