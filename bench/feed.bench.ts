@@ -10,18 +10,14 @@ const print = (name: string, value: number, unit: string, target: string) =>
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number
 
-async function firstFrame(browser: Browser, url: string): Promise<number> {
-  const { page, context } = await openPhone(browser, url)
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  await page.addInitScript(() => {
-    const w = window as Window & { __firstFrame?: number }
-    // The first frame is on screen when the video starts playing (or its first frame is
-    // presented, where the browser reports presented frames).
-    const watch = (video: HTMLVideoElement) => {
-      const mark = () => { w.__firstFrame ??= performance.now() }
+// The first frame is on screen when the video starts playing, or when its first frame is
+// presented where the browser reports presented frames.
+const FIRST_FRAME_PROBE = `
+  (() => {
+    const mark = () => { if (window.__firstFrame === undefined) window.__firstFrame = performance.now() }
+    const watch = (video) => {
       video.addEventListener('playing', mark, { once: true })
-      video.requestVideoFrameCallback?.(mark)
+      if (video.requestVideoFrameCallback) video.requestVideoFrameCallback(mark)
     }
     new MutationObserver((records) => {
       for (const r of records) r.addedNodes.forEach((n) => {
@@ -29,7 +25,19 @@ async function firstFrame(browser: Browser, url: string): Promise<number> {
         else if (n instanceof Element) n.querySelectorAll('video').forEach(watch)
       })
     }).observe(document, { childList: true, subtree: true })
-  })
+  })()`
+
+const MAX_VIDEOS_PROBE = `
+  window.__maxVideos = 0
+  new MutationObserver(() => { window.__maxVideos = Math.max(window.__maxVideos, document.querySelectorAll('video').length) })
+    .observe(document, { childList: true, subtree: true })`
+
+async function firstFrame(browser: Browser, url: string): Promise<number> {
+  const { page, context } = await openPhone(browser, url)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  // Given as text: tsx wraps named functions in a helper the page does not have.
+  await page.addInitScript(FIRST_FRAME_PROBE)
   await page.goto('/index.html')
   await page.waitForFunction(() => (window as Window & { __firstFrame?: number }).__firstFrame !== undefined, undefined, { timeout: 30_000 })
   const value = await page.evaluate(() => (window as Window & { __firstFrame?: number }).__firstFrame as number)
@@ -70,12 +78,7 @@ async function swipeRun(browser: Browser, url: string): Promise<void> {
     const pageNo = new URL(route.request().url()).searchParams.get('page')
     void route.fulfill({ json: { code: 0, msg: 'ok', data: { list: pageNo === '1' ? records : [] } } })
   })
-  await page.addInitScript(() => {
-    const w = window as Window & { __maxVideos?: number }
-    w.__maxVideos = 0
-    new MutationObserver(() => { w.__maxVideos = Math.max(w.__maxVideos ?? 0, document.querySelectorAll('video').length) })
-      .observe(document, { childList: true, subtree: true })
-  })
+  await page.addInitScript(MAX_VIDEOS_PROBE)
   await page.goto('/index.html')
   await page.waitForSelector('.vg__slide--current video')
   const swipeOnce = async () => {
