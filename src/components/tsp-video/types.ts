@@ -1,24 +1,10 @@
 // The feed's item: the backend's video record as received, plus what the feed and the
 // swiper group draw it with.
 
-export interface FeedUser {
-  name?: string
-  avatar?: string
-}
+import type { VideoRecord } from '../../http/records'
 
-/** The fields of a video record the feed reads; the record may carry more. */
-export interface FeedRecord {
-  id: string | number
-  url?: string
-  preview_url?: string
-  name?: string
-  description?: string
-  tags?: string[]
-  is_favorite?: boolean
-  likes_count?: number
-  user?: FeedUser | null
-  [key: string]: unknown
-}
+/** The video record as the backend sends it; the feed keeps every field it carries. */
+export type FeedRecord = VideoRecord
 
 export interface VodItem extends FeedRecord {
   tsId: string | number
