@@ -29,7 +29,7 @@ const sink: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
       for await (const chunk of request.body as Readable) {
         size += (chunk as Buffer).length
         hash.update(chunk as Buffer)
-        if (!out.write(chunk)) await new Promise((r) => out.once('drain', r))
+        if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()))
       }
       await new Promise<void>((r) => out.end(r))
       return { code: 0, data: { size, md5: hash.digest('hex') } }
