@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEV_SMS_CODE, startBackend, type Backend } from './support/backend'
 import { launchBrowser, openPhone } from './support/browser'
-import { longPress, tap } from './support/gestures'
+import { longPress, swipeLeft, tap } from './support/gestures'
 
 const DEMO_PHONE = '13800138000'
 
@@ -128,6 +128,9 @@ describe('creation', () => {
 
     await tap(page, card)
     await expect.poll(() => page.evaluate(() => window.location.hash)).toBe(`#/pages/creation/video-detail?id=${work!.id}`)
+    // The detail page plays the uploaded file itself.
+    await expect.poll(() => page.locator('.video-detail video').evaluateAll((videos) => videos.map((v) => (v as HTMLVideoElement).currentSrc)), { timeout: 10_000 })
+      .toContainEqual(expect.stringContaining('/media/'))
     expect(errors).toEqual([])
     await context.close()
   })
@@ -161,7 +164,7 @@ describe('creation', () => {
     await context.close()
   })
 
-  it('the favourites page loads only the video tab until the audio tab is opened', async () => {
+  it('the favourites page loads only the video tab until the audio tab is swiped to', async () => {
     const { page, context, errors } = await loggedInPhone(browser, backend, login, 'pages/collection/index')
     const lists: string[] = []
     page.on('request', (request) => {
@@ -172,7 +175,9 @@ describe('creation', () => {
     await expect.poll(() => lists).toEqual(['/api/videos/favorites'])
     await page.waitForTimeout(500)
     expect(lists).toEqual(['/api/videos/favorites'])
-    await tap(page, page.getByRole('tab', { name: '我的音频' }))
+    // A swipe of the lists, not only a tap on a tab, brings the other tab up.
+    await swipeLeft(page, page.getByRole('tabpanel', { name: '我的视频' }), 250)
+    await expect.poll(() => page.getByRole('tab', { name: '我的音频' }).getAttribute('aria-selected')).toBe('true')
     await expect.poll(() => lists).toEqual(['/api/videos/favorites', '/api/audios/favorites'])
     // Favourites show no review pills.
     expect(await page.locator('.video-img__pill, .works-list__pill').count()).toBe(0)
