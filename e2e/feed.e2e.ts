@@ -20,7 +20,7 @@ afterAll(async () => {
 
 interface VideoState { name: string; time: number; paused: boolean; muted: boolean }
 
-const videos = (page: Page) => page.evaluate(() => [...document.querySelectorAll('video')].map((v) => ({
+const videos = (page: Page) => page.evaluate(() => Array.from(document.querySelectorAll('video')).map((v) => ({
   name: v.dataset.videoName ?? '', time: v.currentTime, paused: v.paused, muted: v.muted,
 })) as VideoState[])
 

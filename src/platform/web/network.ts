@@ -217,7 +217,9 @@ export function createWebNetwork(): Network {
       const prepared = prepare(options)
       const response = await timedFetch(
         prepared.url,
-        { method: 'PUT', headers: prepared.header, body: prepared.body as BodyInit },
+        // Chromium sends a typed-array body several times slower than the same bytes as a
+        // Blob (measured: ~520 ms against ~60 ms for 5 MiB to a local server).
+        { method: 'PUT', headers: prepared.header, body: new Blob([prepared.body as BlobPart]) },
         prepared.timeout ?? DEFAULT_TIMEOUT,
       )
       // The body is not needed; reading it lets the connection be reused.

@@ -1,0 +1,187 @@
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEV_SMS_CODE, startBackend, type Backend } from './support/backend'
+import { launchBrowser, openPhone } from './support/browser'
+import { longPress, swipeLeft, tap } from './support/gestures'
+
+const DEMO_PHONE = '13800138000'
+
+interface Login {
+  accessToken: string
+  refreshToken: string
+  accessExpiresIn?: number
+  refreshExpiresIn?: number
+  user?: { id: number }
+}
+
+async function api<T>(backend: Backend, path: string, init: { method?: string; body?: unknown; token?: string } = {}): Promise<T> {
+  const response = await fetch(`${backend.url}${path}`, {
+    method: init.method ?? 'GET',
+    headers: {
+      ...(init.body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+      ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
+    },
+    body: init.body !== undefined ? JSON.stringify(init.body) : undefined,
+  })
+  const envelope = (await response.json()) as { code: number; msg?: string; data: T }
+  if (envelope.code !== 0 && envelope.code !== 200) throw new Error(`${path}: ${envelope.msg}`)
+  return envelope.data
+}
+
+/** Logs the demo user in over the API, the way the login page does. */
+async function loginOverApi(backend: Backend): Promise<Login> {
+  const captcha = await api<{ code: string; captchaId: string }>(backend, '/api/auth/captcha')
+  await api(backend, '/api/auth/send-code', { method: 'POST', body: { captchaId: captcha.captchaId, captcha: captcha.code, phone: DEMO_PHONE } })
+  return api<Login>(backend, '/api/auth/login/phone', { method: 'POST', body: { phone: DEMO_PHONE, code: DEV_SMS_CODE } })
+}
+
+/** A phone whose app starts logged in, with the stores' keys written as a login writes them. */
+async function loggedInPhone(browser: Browser, backend: Backend, login: Login, route: string) {
+  const phone = await openPhone(browser, backend.url)
+  const now = Date.now()
+  await phone.context.addInitScript(({ login, now }) => {
+    if (window.localStorage.getItem('token')) return
+    window.localStorage.setItem('token', JSON.stringify({ tokenInfo: login }))
+    window.localStorage.setItem('accessTokenExpireTime', String(now + 2 * 60 * 60 * 1000))
+    window.localStorage.setItem('refreshTokenExpireTime', String(now + 30 * 24 * 60 * 60 * 1000))
+    window.localStorage.setItem('user', JSON.stringify(login.user ?? {}))
+  }, { login, now })
+  await phone.page.goto(`/#/${route}`)
+  return phone
+}
+
+async function toastText(page: Page, text: string): Promise<void> {
+  await page.locator('.van-toast', { hasText: text }).waitFor({ state: 'visible', timeout: 20_000 })
+}
+
+describe('creation', () => {
+  let backend: Backend
+  let browser: Browser
+  let login: Login
+  let sampleDir: string
+  let sample: string
+
+  beforeAll(async () => {
+    sampleDir = mkdtempSync(join(tmpdir(), 'hahavo-upload-'))
+    sample = join(sampleDir, 'holiday.final.mp4')
+    execFileSync('bash', ['server/media/make-upload-sample.sh', sample], { stdio: 'ignore' })
+    backend = await startBackend()
+    browser = await launchBrowser({ fakeMicrophone: true, autoplay: true })
+    login = await loginOverApi(backend)
+  }, 120_000)
+
+  afterAll(async () => {
+    await browser?.close()
+    await backend?.stop()
+    rmSync(sampleDir, { recursive: true, force: true })
+  })
+
+  it('uploads a 12 MB video in three parts, shows it as pending, and it reaches the feed once approved', async () => {
+    expect(statSync(sample).size).toBeGreaterThan(10_485_760)
+    const { page, context, errors } = await loggedInPhone(browser, backend, login, 'pages/create/index')
+    const partPuts: number[] = []
+    page.on('request', (request) => {
+      if (request.method() === 'PUT' && request.url().includes('/upload/multipart/part')) partPuts.push(Number(new URL(request.url()).searchParams.get('partNumber')))
+    })
+
+    await tap(page, page.getByRole('button', { name: /拍个视频/ }))
+    await page.getByText('添加视频').waitFor()
+    const chooser = page.waitForEvent('filechooser')
+    await tap(page, page.getByRole('button', { name: /添加视频/ }))
+    await (await chooser).setFiles(sample)
+    // The title comes from the file name.
+    await expect.poll(() => page.locator('input[name="name"]').inputValue()).toBe('holiday.final')
+    await page.locator('input[name="tags"]').fill('#旅行##海边')
+
+    const seen = new Set<string>()
+    const watcher = setInterval(() => {
+      void page.locator('.van-progress__pivot').textContent({ timeout: 50 }).then((t) => { if (t) seen.add(t) }, () => undefined)
+    }, 30)
+    await tap(page, page.getByRole('button', { name: '提交' }))
+    await toastText(page, '上传成功')
+    clearInterval(watcher)
+    expect(partPuts).toEqual([1, 2, 3])
+    // The bar moved through the parts, not only to the end.
+    expect([...seen].some((t) => t !== '100%')).toBe(true)
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/pages/create/index')
+
+    await tap(page, page.getByRole('button', { name: '创造营' }))
+    const card = page.getByRole('button', { name: /holiday\.final/ })
+    await card.waitFor({ timeout: 10_000 })
+    await expect.poll(() => card.textContent()).toContain('未审核')
+
+    const mine = await api<{ list: { id: number; name: string; tags: string[]; status: string }[] }>(backend, '/api/videos/my?page=1&pageSize=20', { token: login.accessToken })
+    const work = mine.list.find((w) => w.name === 'holiday.final')
+    expect(work).toMatchObject({ status: 'pending', tags: ['旅行', '海边'] })
+    execFileSync('npx', ['tsx', 'server/review.ts', 'videos', String(work!.id), 'approved'], { env: { ...process.env, DATA_DIR: backend.dataDir }, stdio: 'ignore' })
+    const feed = await api<{ list: { id: number }[] }>(backend, `/api/videos?page=1&pageSize=20&topId=${work!.id}`)
+    expect(feed.list.map((v) => v.id)).toContain(work!.id)
+
+    // Coming back to the tab reloads it and shows the new state.
+    await tap(page, page.getByRole('button', { name: '创作' }))
+    await tap(page, page.getByRole('button', { name: '创造营' }))
+    await expect.poll(() => card.textContent(), { timeout: 10_000 }).toContain('已通过')
+
+    await tap(page, card)
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe(`#/pages/creation/video-detail?id=${work!.id}`)
+    // The detail page plays the uploaded file itself.
+    await expect.poll(() => page.locator('.video-detail video').evaluateAll((videos) => videos.map((v) => (v as HTMLVideoElement).currentSrc)), { timeout: 10_000 })
+      .toContainEqual(expect.stringContaining('/media/'))
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('records audio with the microphone, previews it, uploads it and finds it under 我的音频', async () => {
+    const { page, context, errors } = await loggedInPhone(browser, backend, login, 'pages/create/index')
+    await tap(page, page.getByRole('button', { name: /录段音频/ }))
+    const record = page.getByRole('button', { name: '按住录音' })
+    await record.waitFor()
+    await longPress(page, record, 2500)
+    const play = page.getByRole('button', { name: '试听' })
+    await play.waitFor({ timeout: 10_000 })
+
+    await tap(page, play)
+    await page.getByRole('button', { name: '暂停试听' }).waitFor({ timeout: 5_000 })
+    await tap(page, page.getByRole('button', { name: '暂停试听' }))
+    await play.waitFor()
+
+    await page.locator('input[name="name"]').fill('麦克风里的声音')
+    await tap(page, page.getByRole('button', { name: '提交' }))
+    await toastText(page, '上传成功')
+
+    await tap(page, page.getByRole('button', { name: '创造营' }))
+    await tap(page, page.getByRole('tab', { name: '我的音频' }))
+    await page.getByText('麦克风里的声音').waitFor({ timeout: 10_000 })
+    const mine = await api<{ list: { name: string; url: string; status: string }[] }>(backend, '/api/audios/my?page=1&pageSize=20', { token: login.accessToken })
+    const work = mine.list.find((w) => w.name === '麦克风里的声音')
+    expect(work).toMatchObject({ status: 'pending' })
+    expect(work!.url).toMatch(/\.mp3$/)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('the favourites page loads only the video tab until the audio tab is swiped to', async () => {
+    const { page, context, errors } = await loggedInPhone(browser, backend, login, 'pages/collection/index')
+    const lists: string[] = []
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname
+      if (path.endsWith('/favorites')) lists.push(path)
+    })
+    await page.getByRole('heading', { name: '收藏馆' }).waitFor()
+    await expect.poll(() => lists).toEqual(['/api/videos/favorites'])
+    await page.waitForTimeout(500)
+    expect(lists).toEqual(['/api/videos/favorites'])
+    // A swipe of the lists, not only a tap on a tab, brings the other tab up.
+    await swipeLeft(page, page.getByRole('tabpanel', { name: '我的视频' }), 250)
+    await expect.poll(() => page.getByRole('tab', { name: '我的音频' }).getAttribute('aria-selected')).toBe('true')
+    await expect.poll(() => lists).toEqual(['/api/videos/favorites', '/api/audios/favorites'])
+    // Favourites show no review pills.
+    expect(await page.locator('.video-img__pill, .works-list__pill').count()).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})

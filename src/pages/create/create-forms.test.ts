@@ -1,0 +1,191 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
+import { installFakePlatform, type FakePlatform } from '../../platform/fake'
+import { useUserStore } from '../../store/user'
+import type { SliceUploadOptions } from '../../utils/uploadFileSlice'
+import TakeAudio from './take-audio.vue'
+import TakeVideo from './take-video.vue'
+import { splitTags, titleFromFileName } from './form-helpers'
+
+const upload = vi.hoisted(() => ({
+  video: vi.fn<(path: unknown, options: SliceUploadOptions) => Promise<unknown>>(),
+  audio: vi.fn<(path: unknown, options: SliceUploadOptions) => Promise<unknown>>(),
+}))
+vi.mock('../../utils/uploadFileSlice', () => ({ sliceUploadVideo: upload.video, sliceUploadAudio: upload.audio }))
+
+let fake: FakePlatform
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  fake = installFakePlatform()
+  setActivePinia(createPinia())
+  useUserStore().setUserInfo({ id: 7, name: '哈哈' })
+  upload.video.mockReset()
+  upload.audio.mockReset()
+  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {})
+})
+afterEach(() => { document.body.innerHTML = '' })
+
+async function type(wrapper: VueWrapper, name: string, value: string): Promise<void> {
+  const field = wrapper.find(`[name="${name}"]`)
+  await field.setValue(value)
+}
+
+const submitButton = (wrapper: VueWrapper) => wrapper.find('.van-button')
+const progressText = (wrapper: VueWrapper) => wrapper.find('.van-progress__pivot').exists() ? wrapper.find('.van-progress__pivot').text() : null
+
+async function submit(wrapper: VueWrapper): Promise<void> {
+  await submitButton(wrapper).trigger('click')
+  await flushPromises()
+}
+
+function pickVideo(name: string, path = '/tmp/v.mp4'): void {
+  fake.files.put(path, 2000)
+  fake.media.choosers.videos.push({ tempFilePath: path, size: 2000, name })
+}
+
+describe('helpers', () => {
+  it.each([
+    ['#a##b', ['a', 'b']],
+    ['cat#funny', ['cat', 'funny']],
+    ['#cat#funny', ['cat', 'funny']],
+    ['solo', ['solo']],
+    ['', []],
+  ])('tags "%s" give %j', (text, tags) => expect(splitTags(text)).toEqual(tags))
+
+  it.each([
+    ['holiday.final.mp4', 'holiday.final'],
+    ['clip', 'clip'],
+    ['dir.v2/clip', 'dir.v2/clip'],
+    ['.hidden', ''],
+  ])('file name "%s" gives title "%s"', (name, title) => expect(titleFromFileName(name)).toBe(title))
+})
+
+describe('video form', () => {
+  it('asks for a title, then for a video, before anything is uploaded', async () => {
+    const wrapper = mount(TakeVideo)
+    await submit(wrapper)
+    expect(fake.feedback.toasts.at(-1)).toMatchObject({ title: '请填写标题' })
+    await type(wrapper, 'name', '我的视频')
+    await submit(wrapper)
+    expect(fake.feedback.toasts.at(-1)).toMatchObject({ title: '请添加视频', icon: 'error' })
+    expect(upload.video).not.toHaveBeenCalled()
+  })
+
+  it('fills an empty title from the file name and leaves a typed one alone', async () => {
+    const first = mount(TakeVideo)
+    pickVideo('holiday.final.mp4')
+    await first.find('.media-box--empty').trigger('click')
+    await flushPromises()
+    expect((first.find('[name="name"]').element as HTMLInputElement).value).toBe('holiday.final')
+    // The chosen video replaces the box; there is nothing left to tap for another choice.
+    expect(first.find('.media-box--empty').exists()).toBe(false)
+    expect(first.find('video').exists()).toBe(true)
+
+    const second = mount(TakeVideo)
+    await type(second, 'name', '早就想好的')
+    pickVideo('other.mp4', '/tmp/o.mp4')
+    await second.find('.media-box--empty').trigger('click')
+    await flushPromises()
+    expect((second.find('[name="name"]').element as HTMLInputElement).value).toBe('早就想好的')
+  })
+
+  it('uploads once however quickly the button is pressed twice, then goes back to the hub', async () => {
+    let finish: (v: unknown) => void = () => {}
+    upload.video.mockImplementation((_path, options) => {
+      options.onProgress?.(50, { currentPart: 1, totalParts: 2 })
+      return new Promise((resolve) => { finish = resolve })
+    })
+    const wrapper = mount(TakeVideo)
+    await type(wrapper, 'name', '标题')
+    await type(wrapper, 'tags', '#a##b')
+    pickVideo('x.mp4')
+    await wrapper.find('.media-box--empty').trigger('click')
+    await flushPromises()
+    await submitButton(wrapper).trigger('click')
+    await submitButton(wrapper).trigger('click')
+    await flushPromises()
+    expect(upload.video).toHaveBeenCalledTimes(1)
+    expect(upload.video.mock.calls[0][0]).toBe('/tmp/v.mp4')
+    expect(upload.video.mock.calls[0][1]).toMatchObject({ fileName: '标题', description: '', tags: ['a', 'b'], user_id: 7 })
+    expect(progressText(wrapper)).toBe('50%')
+    finish({ id: 1 })
+    await flushPromises()
+    expect(progressText(wrapper)).toBe('100%')
+    expect(fake.feedback.toasts.at(-1)).toMatchObject({ title: '上传成功', icon: 'success' })
+    expect(fake.pages.calls.at(-1)).toMatchObject({ op: 'switchTab', url: '/pages/create/index' })
+  })
+
+  it.each([
+    [new Error('上传分片失败：未获取到 ETag'), '上传分片失败：未获取到 ETag'],
+    [{ statusCode: 500, header: {}, data: { msg: 'x' } }, '上传失败'],
+  ])('a failed upload (%o) keeps the form and the bar, and a new submit starts at 1', async (failure, message) => {
+    upload.video.mockImplementationOnce(async (_path, options) => {
+      options.onProgress?.(33, { currentPart: 1, totalParts: 3 })
+      throw failure
+    })
+    const wrapper = mount(TakeVideo)
+    await type(wrapper, 'name', '标题')
+    pickVideo('x.mp4')
+    await wrapper.find('.media-box--empty').trigger('click')
+    await flushPromises()
+    await submit(wrapper)
+    expect(fake.feedback.toasts.at(-1)).toMatchObject({ title: message, icon: 'error' })
+    expect(progressText(wrapper)).toBe('33%')
+    expect((wrapper.find('[name="name"]').element as HTMLInputElement).value).toBe('标题')
+    expect(fake.pages.calls.filter((c) => c.op === 'switchTab')).toEqual([])
+
+    upload.video.mockImplementationOnce(() => new Promise(() => {}))
+    await submit(wrapper)
+    expect(progressText(wrapper)).toBe('1%')
+    expect(upload.video).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('audio form', () => {
+  async function recorded(wrapper: VueWrapper): Promise<void> {
+    wrapper.findComponent({ name: 'record-button' }).vm.$emit('end', { tempFilePath: '/tmp/rec.mp3', duration: 3000, fileSize: 48000 })
+    await flushPromises()
+  }
+
+  it('asks for audio, and uploads a recording with the tags of "tag"', async () => {
+    upload.audio.mockResolvedValue({ id: 3 })
+    const wrapper = mount(TakeAudio)
+    await type(wrapper, 'name', '晨间')
+    await submit(wrapper)
+    expect(fake.feedback.toasts.at(-1)).toMatchObject({ title: '请添加音频', icon: 'error' })
+    await recorded(wrapper)
+    await type(wrapper, 'tag', '鸟#清晨')
+    await submit(wrapper)
+    expect(upload.audio).toHaveBeenCalledWith('/tmp/rec.mp3', expect.objectContaining({ fileName: '晨间', tags: ['鸟', '清晨'], user_id: 7 }))
+    expect(fake.pages.calls.at(-1)).toMatchObject({ op: 'switchTab', url: '/pages/create/index' })
+  })
+
+  it('ignores the add box while audio is present, and offers it again after a confirmed delete', async () => {
+    const wrapper = mount(TakeAudio)
+    await recorded(wrapper)
+    expect(wrapper.find('button.add-box').exists()).toBe(false)
+    expect(wrapper.findComponent({ name: 'record-button' }).exists()).toBe(false)
+    expect(wrapper.find('.audio-box__play').exists()).toBe(true)
+
+    fake.feedback.answerModals(false)
+    await wrapper.find('.audio-box__delete').trigger('click')
+    await flushPromises()
+    expect(fake.feedback.modals.at(-1)).toMatchObject({ title: '温馨提示', content: '确定删除吗？' })
+    expect(wrapper.find('.audio-box__play').exists()).toBe(true)
+
+    fake.feedback.answerModals(true)
+    await wrapper.find('.audio-box__delete').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.audio-box__play').exists()).toBe(false)
+    expect(wrapper.find('button.add-box').exists()).toBe(true)
+
+    fake.files.put('/tmp/picked.m4a', 100)
+    fake.media.choosers.files.push({ tempFilePath: '/tmp/picked.m4a', size: 100, name: 'song.v1.m4a' })
+    await wrapper.find('button.add-box').trigger('click')
+    await flushPromises()
+    expect((wrapper.find('[name="name"]').element as HTMLInputElement).value).toBe('song.v1')
+    expect(wrapper.find('.audio-box__play').exists()).toBe(true)
+  })
+})
