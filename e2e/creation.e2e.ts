@@ -128,6 +128,8 @@ describe('creation', () => {
 
     await tap(page, card)
     await expect.poll(() => page.evaluate(() => window.location.hash)).toBe(`#/pages/creation/video-detail?id=${work!.id}`)
+    // It slides in from the bottom, over the list.
+    expect(await page.locator('[data-route="pages/creation/video-detail"]').getAttribute('class')).toContain('page-frame--slide-in-bottom')
     // The detail page plays the uploaded file itself.
     await expect.poll(() => page.locator('.video-detail video').evaluateAll((videos) => videos.map((v) => (v as HTMLVideoElement).currentSrc)), { timeout: 10_000 })
       .toContainEqual(expect.stringContaining('/media/'))
