@@ -1,6 +1,7 @@
 import { ENTRY_PAGE } from '../../config/pages'
 import { pageUrl } from '../../host/page-entry'
 import type { PageHost } from '../../host/page-host'
+import { HASH_PREFIX as LAUNCH_HASH_PREFIX } from './launch'
 
 // The browser's back button is the phone's back action, and the address shows the top
 // page (`#/pages/me/index`) so a reload comes back to it. One extra history entry sits
@@ -29,6 +30,8 @@ export function bindBrowserHistory(host: PageHost): void {
 
   window.addEventListener('popstate', (event) => {
     if ((event.state as typeof GUARD | null)?.hahavoGuard) return
+    // Setting `#launch=` pops state too: that is a link being handed over, not the back button.
+    if (window.location.hash.startsWith(LAUNCH_HASH_PREFIX)) return
     window.history.pushState(GUARD, '', routeHash || window.location.href)
     void host.systemBack()
   })

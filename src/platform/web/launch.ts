@@ -4,7 +4,7 @@ import type { AppLifecycle, LaunchArguments } from '../ports'
 // `#launch=<link>` (set by the landing page or another tab) hands it over while the app
 // runs, which counts as a return to the foreground. What was handed over is removed from
 // the address, so a reload does not replay it.
-const HASH_PREFIX = '#launch='
+export const HASH_PREFIX = '#launch='
 
 function linkFromHash(hash: string): string | null {
   if (!hash.startsWith(HASH_PREFIX)) return null

@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { startBackend, type Backend } from './support/backend'
+import { launchBrowser, openPhone } from './support/browser'
+
+// A link lafto://...?id=<id>&from=video|audio opens the app on that piece: cold through
+// `?launch=`, while the app runs through `#launch=`.
+
+let backend: Backend
+let browser: Browser
+
+beforeAll(async () => {
+  backend = await startBackend()
+  // Media may start without a tap, as a person's first tap on the link would allow.
+  browser = await launchBrowser({ autoplay: true })
+})
+afterAll(async () => {
+  await browser?.close()
+  await backend?.stop()
+})
+
+interface Work { id: number; name: string }
+
+async function pick(kind: 'videos' | 'audios', page: number, index: number): Promise<Work> {
+  const reply = await fetch(`${backend.url}/api/${kind}?page=${page}&pageSize=10`)
+  const body = (await reply.json()) as { data: { list: Work[] } }
+  return body.data.list[index]
+}
+
+const link = (work: Work, from: 'video' | 'audio') => `lafto://open?id=${work.id}&from=${from}`
+
+async function currentVideoPlays(page: Page, name: string): Promise<void> {
+  await page.waitForFunction((expected) => {
+    const slide = document.querySelector('[data-route="pages/index/index"] .vg__slide--current')
+    const video = slide?.querySelector('video')
+    return !!slide?.textContent?.includes(expected) && !!video && !video.paused && video.currentTime > 0.2
+  }, name, { timeout: 20_000 })
+}
+
+async function audioCardPlays(page: Page, id: number): Promise<void> {
+  await page.waitForFunction((wanted) => {
+    const frame = document.querySelector<HTMLElement>('[data-route="pages/index/page-audio"]')
+    const card = frame?.querySelector(`[data-audio-id="${wanted}"]`)
+    return frame?.style.display !== 'none' && !!card?.classList.contains('main-audio--playing')
+  }, id, { timeout: 20_000 })
+}
+
+function handOver(page: Page, url: string): Promise<void> {
+  return page.evaluate((text) => { window.location.hash = `#launch=${encodeURIComponent(text)}` }, url)
+}
+
+describe('deep links', () => {
+  it('a cold video link plays that video first, and a reload does not replay it', async () => {
+    const video = await pick('videos', 2, 3)
+    const { page, errors } = await openPhone(browser, backend.url)
+    const listRequests: URL[] = []
+    page.on('request', (r) => { const url = new URL(r.url()); if (url.pathname === '/api/videos') listRequests.push(url) })
+    await page.goto(`/?launch=${encodeURIComponent(link(video, 'video'))}`)
+    await currentVideoPlays(page, video.name)
+    expect(listRequests[0].searchParams.get('topId')).toBe(String(video.id))
+    expect(page.url()).not.toContain('launch=')
+
+    listRequests.length = 0
+    await page.reload()
+    await page.waitForFunction(() => !!document.querySelector('.vg__slide--current video'), undefined, { timeout: 20_000 })
+    await expect.poll(() => listRequests.length).toBeGreaterThan(0)
+    expect(listRequests.every((url) => !url.searchParams.has('topId'))).toBe(true)
+    expect(errors).toEqual([])
+  })
+
+  it('a cold audio link opens the audio page and plays that piece', async () => {
+    const audio = await pick('audios', 2, 2)
+    const { page } = await openPhone(browser, backend.url)
+    await page.goto(`/?launch=${encodeURIComponent(link(audio, 'audio'))}`)
+    await audioCardPlays(page, audio.id)
+  })
+
+  it('hot links: an audio link pauses the feed and opens the audio page; a video link returns home to that video', async () => {
+    const audio = await pick('audios', 1, 4)
+    const video = await pick('videos', 3, 1)
+    const { page } = await openPhone(browser, backend.url)
+    await page.goto('/')
+    await page.waitForFunction(() => {
+      const v = document.querySelector<HTMLVideoElement>('.vg__slide--current video')
+      return !!v && !v.paused && v.currentTime > 0.2
+    }, undefined, { timeout: 20_000 })
+
+    await handOver(page, link(audio, 'audio'))
+    await audioCardPlays(page, audio.id)
+    expect(await page.evaluate(() => Array.from(document.querySelectorAll('video')).every((v) => v.paused))).toBe(true)
+
+    await handOver(page, link(video, 'video'))
+    await currentVideoPlays(page, video.name)
+    expect(await page.locator('[data-route="pages/index/page-audio"]').count()).toBe(0)
+  })
+})
