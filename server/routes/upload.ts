@@ -1,10 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createHash } from 'node:crypto'
-import { createReadStream, createWriteStream } from 'node:fs'
-import { mkdir, open, rename, rm } from 'node:fs/promises'
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
-import { pipeline } from 'node:stream/promises'
 import {
   KINDS,
   PART_MAX_BYTES,
@@ -318,14 +316,14 @@ export default async function uploadRoutes(app: FastifyInstance, { ctx }: RouteO
   }
 }
 
+// One part in memory at a time; appending whole buffers is several times faster than
+// chaining streams part by part.
 async function assemble(files: string[], target: string): Promise<void> {
-  const out = createWriteStream(target, { flags: 'wx' })
+  const out = await open(target, 'wx')
   try {
-    for (const file of files) {
-      await pipeline(createReadStream(file), out, { end: false })
-    }
+    for (const file of files) await out.write(await readFile(file))
   } finally {
-    await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())))
+    await out.close()
   }
 }
 
