@@ -30,5 +30,9 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
     restoreMocks: true,
+    // Vant's components import their own stylesheets; Vite, not Node, has to load those.
+    server: { deps: { inline: ['vant'] } },
+    // The page host's debug trace is for browser journeys, not for unit test output.
+    onConsoleLog: (line) => !line.startsWith('[PageHost]'),
   },
 })

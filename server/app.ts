@@ -5,11 +5,13 @@ import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { openDb } from './db/index.js'
 import { seed } from './db/seed.js'
-import type { AppContext, RouteOptions, WechatConfig } from './lib/context.js'
+import cozeStandIn from './coze/routes.js'
+import type { AppContext, CozeConfig, RouteOptions, WechatConfig } from './lib/context.js'
 import { installErrorHandling } from './lib/http.js'
 import { loadKeys } from './lib/secrets.js'
 import { consoleSms, type SmsProvider } from './lib/sms.js'
 import authRoutes from './routes/auth.js'
+import botConfigRoutes from './routes/coze.js'
 import landingRoutes from './routes/landing.js'
 import mediaRoutes from './routes/media.js'
 import uploadRoutes from './routes/upload.js'
@@ -23,9 +25,13 @@ export interface BuildOptions {
   /** Fixes the SMS login code (six digits) for tests and demos. */
   devSmsCode?: string
   logger?: boolean
+  /** Pino level when `logger` is on; "info" logs every request. */
+  logLevel?: string
   /** Master secret for tokens and signed addresses; generated into dataDir when absent. */
   jwtSecret?: string
   wechat?: WechatConfig | null
+  /** A real Coze bot for `/api/coze/bot-config`; without it the stand-in under /coze serves the chat. */
+  coze?: CozeConfig | null
   sms?: SmsProvider
   /** Clock in milliseconds; tests move it to cross expiry times. */
   now?: () => number
@@ -33,7 +39,7 @@ export interface BuildOptions {
   plugins?: FastifyPluginAsync<RouteOptions>[]
 }
 
-const builtInRoutes: FastifyPluginAsync<RouteOptions>[] = [authRoutes, worksRoutes, usersRoutes, uploadRoutes, landingRoutes, mediaRoutes]
+const builtInRoutes: FastifyPluginAsync<RouteOptions>[] = [authRoutes, worksRoutes, usersRoutes, uploadRoutes, landingRoutes, mediaRoutes, botConfigRoutes, cozeStandIn]
 
 const packageVersion = (): string => {
   const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version?: string }
@@ -68,6 +74,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     sms: opts.sms ?? consoleSms,
     devSmsCode: opts.devSmsCode,
     wechat: opts.wechat ?? null,
+    coze: opts.coze ?? null,
     now: opts.now ?? Date.now,
   }
   prepareDataDir(ctx)
@@ -75,6 +82,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger
       ? {
+          level: opts.logLevel ?? 'info',
           serializers: {
             // Part addresses carry a signature that is as good as a password for 15 minutes.
             req: (req) => ({ method: req.method, url: req.url.replace(/([?&]signature=)[^&]*/, '$1[redacted]') }),
@@ -95,7 +103,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const indexHtml = staticDir ? join(staticDir, 'index.html') : null
   if (staticDir && existsSync(staticDir)) {
     const fastifyStatic = (await import('@fastify/static')).default
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', decorateReply: false, index: false, wildcard: true })
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', decorateReply: false, index: ['index.html'], wildcard: true })
   }
 
   app.setNotFoundHandler((request, reply) => {

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import { buildApp } from './app.js'
 
 const env = process.env
@@ -8,13 +10,24 @@ const wechat =
     ? { appId: env.WECHAT_APP_ID, appSecret: env.WECHAT_APP_SECRET, apiBase: env.WECHAT_API_BASE ?? 'https://api.weixin.qq.com' }
     : null
 
+// With both set, logged-in users get the real bot's id and key; otherwise the stand-in answers.
+const coze = env.COZE_TOKEN && env.COZE_BOT_ID ? { botId: env.COZE_BOT_ID, token: env.COZE_TOKEN } : null
+
+const staticDir = env.STATIC_DIR ?? './dist'
+if (!existsSync(join(staticDir, 'index.html'))) {
+  console.warn(`No built client in ${staticDir}: the API runs, the app pages do not (run npm run build, or npm start).`)
+}
+
 const app = await buildApp({
   dataDir: env.DATA_DIR ?? './.data',
-  staticDir: env.STATIC_DIR ?? './dist',
+  staticDir,
   devSmsCode: env.DEV_SMS_CODE || undefined,
   jwtSecret: env.JWT_SECRET || undefined,
-  logger: env.LOG_REQUESTS === '1',
+  // Failures are always logged; every request only on demand.
+  logger: true,
+  logLevel: env.LOG_REQUESTS === '1' ? 'info' : 'warn',
   wechat,
+  coze,
 })
 
 const shutdown = () => {

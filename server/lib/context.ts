@@ -10,6 +10,12 @@ export interface WechatConfig {
 }
 
 /** What every route module gets: the store, the folders, the keys and the outside parties. */
+/** A real Coze bot: its id and the key the backend hands to logged-in users instead of the stand-in's. */
+export interface CozeConfig {
+  botId: string
+  token: string
+}
+
 export interface AppContext {
   db: Db
   dataDir: string
@@ -21,6 +27,8 @@ export interface AppContext {
   sms: SmsProvider
   devSmsCode?: string
   wechat: WechatConfig | null
+  /** null: the local Coze stand-in answers the chat. */
+  coze: CozeConfig | null
   now: () => number
 }
 

@@ -6,6 +6,8 @@ export interface Keys {
   jwt: Uint8Array
   partSign: Buffer
   smsHash: Buffer
+  /** Makes the Coze stand-in's per-user keys. */
+  cozeKey: Buffer
 }
 
 /**
@@ -16,7 +18,7 @@ export function loadKeys(dataDir: string, configured?: string): Keys {
   const master = configured && configured.length > 0 ? configured : readOrCreateSecret(dataDir)
   // Separate keys per purpose: a leaked part signature must not help forge a token.
   const derive = (label: string) => createHmac('sha256', master).update(label).digest()
-  return { jwt: new Uint8Array(derive('jwt')), partSign: derive('part-url'), smsHash: derive('sms-code') }
+  return { jwt: new Uint8Array(derive('jwt')), partSign: derive('part-url'), smsHash: derive('sms-code'), cozeKey: derive('coze-key') }
 }
 
 function readOrCreateSecret(dataDir: string): string {

@@ -60,6 +60,8 @@ async function issuePair(ctx: AppContext, userId: number, loginId: string): Prom
 /** Starts a new login for a user and hands out its first token pair. */
 export async function startLogin(ctx: AppContext, userId: number): Promise<TokenInfo> {
   const loginId = randomId()
+  // Expired refresh tokens can never be presented again; drop them as logins come and go.
+  ctx.db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(ctx.now())
   ctx.db.prepare('INSERT INTO logins (id, user_id, created_at) VALUES (?, ?, ?)').run(loginId, userId, ctx.now())
   return issuePair(ctx, userId, loginId)
 }

@@ -103,13 +103,19 @@ export default async function usersRoutes(app: FastifyInstance, { ctx }: RouteOp
       if (avatarUrl) await rm(localMediaPath(ctx.mediaDir, avatarUrl) as string, { force: true })
       throw notFound('用户不存在')
     }
-    db.prepare('UPDATE users SET name = ?, motto = ?, bio = ?, avatar = COALESCE(?, avatar) WHERE id = ?').run(
-      fields.name,
-      fields.motto,
-      fields.bio,
-      avatarUrl,
-      viewer,
-    )
+    try {
+      db.prepare('UPDATE users SET name = ?, motto = ?, bio = ?, avatar = COALESCE(?, avatar) WHERE id = ?').run(
+        fields.name,
+        fields.motto,
+        fields.bio,
+        avatarUrl,
+        viewer,
+      )
+    } catch (err) {
+      // No record points at the new file, so it must not stay behind.
+      if (avatarUrl) await rm(localMediaPath(ctx.mediaDir, avatarUrl) as string, { force: true })
+      throw err
+    }
     if (avatarUrl && before.avatar !== avatarUrl) {
       const old = localMediaPath(ctx.mediaDir, before.avatar)
       if (old) await rm(old, { force: true })

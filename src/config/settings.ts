@@ -16,6 +16,11 @@ export interface Settings {
   readonly WX_APPID: string
   readonly PRIVACY_POLICY_VERSION: string
   readonly PRIVACY_POLICY_MUSTREAD: boolean
+  /** The login page's footer: the operator's company name and registration numbers. */
+  readonly LOGIN_FOOTER_TEXT: string
+  /** Where a user asks for the account to be deleted (me page). */
+  readonly SERVICE_PHONE: string
+  readonly SERVICE_EMAIL: string
 }
 
 type Env = Record<string, string | boolean | undefined>
@@ -44,6 +49,9 @@ export function createSettings(env: Env, pageOrigin: string): Settings {
     WX_APPID: text(env, 'VITE_WX_APPID', ''),
     PRIVACY_POLICY_VERSION: '1.0.8',
     PRIVACY_POLICY_MUSTREAD: text(env, 'VITE_PRIVACY_POLICY_MUSTREAD', 'false') === 'true',
+    LOGIN_FOOTER_TEXT: text(env, 'VITE_LOGIN_FOOTER_TEXT', 'Hahavo 运营方  ICP备案号：待公示'),
+    SERVICE_PHONE: text(env, 'VITE_SERVICE_PHONE', '400-000-0000'),
+    SERVICE_EMAIL: text(env, 'VITE_SERVICE_EMAIL', 'support@example.com'),
   }
   Object.defineProperty(values, 'toJSON', {
     enumerable: false,

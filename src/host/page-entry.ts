@@ -42,6 +42,8 @@ export function createPageEntry(route: string, query: PageQuery, component: Comp
       handlers[hook].push(handler)
     },
     fire(hook) {
+      // Debug level: hidden by default, and what the browser journeys read the order from.
+      console.debug(`[PageHost] ${route} on${hook}`)
       for (const handler of handlers[hook]) {
         // A failing hook of one page must not break the stack for every other page.
         try { handler(query) } catch (error) { console.error(`[PageHost] ${route} on${hook} failed:`, error) }

@@ -240,11 +240,24 @@ export interface SseRequest {
   body: unknown
 }
 
+export interface SseOpenResponse {
+  statusCode: number
+  header: Headers
+}
+
+export interface SseError {
+  errMsg: string
+  statusCode?: number
+  /** The reply body when the server answered something other than an event stream. */
+  body?: string
+}
+
 export interface SseHandlers {
-  onOpen?(): void
+  onOpen?(response?: SseOpenResponse): void
+  /** `event` is the empty text when the server sent no event name. */
   onMessage(message: { event: string; data: string }): void
-  onError?(error: { errMsg: string; statusCode?: number; body?: string }): void
-  /** The server closed the stream. Not called after an error or an abort. */
+  onError?(error: SseError): void
+  /** The connection has ended: closed by the server, refused or broken (after onError). Not called after an abort. */
   onFinish?(): void
 }
 
@@ -264,7 +277,8 @@ export interface Network {
   /** Resolves with any reply; rejects with a NetworkFailure only when no reply came. */
   request<T = unknown>(options: RequestOptions): Promise<HttpReply<T>>
   upload(options: UploadOptions, onProgress?: (p: TransferProgress) => void): Abortable<UploadReply>
-  download(url: string, onProgress?: (p: DownloadProgress) => void): Abortable<DownloadReply>
+  /** `timeout`: ms without any data before the download fails. */
+  download(url: string, onProgress?: (p: DownloadProgress) => void, timeout?: number): Abortable<DownloadReply>
   putRaw(options: RawPutOptions): Promise<Omit<HttpReply, 'data'>>
   openSse(request: SseRequest, handlers: SseHandlers): { abort(): void }
 }
@@ -291,6 +305,8 @@ export interface VideoContext {
 
 export interface AudioPlayer {
   src: string
+  /** 0..1; values outside that range throw. */
+  volume: number
   readonly currentTime: number
   readonly duration: number
   readonly paused: boolean
@@ -338,6 +354,18 @@ export interface ChosenMedia {
   duration?: number
   width?: number
   height?: number
+  /** An address the view layer can show the file from (an object URL in a browser). */
+  previewUrl?: string
+}
+
+export interface CropOptions {
+  /** The picture to crop, as a chooser returned it. */
+  path: string
+  /** Width over height of the crop box; free when absent. */
+  aspectRatio?: number
+  /** Size of the result in pixels; the crop's own size when absent. */
+  width?: number
+  height?: number
 }
 
 export interface ChooserFailure {
@@ -349,6 +377,8 @@ export interface MediaChoosers {
   chooseVideo(options: { sourceType: ('album' | 'camera')[]; camera?: 'front' | 'back'; maxDuration?: number }): Promise<ChosenMedia>
   chooseImage(options: { count: number; sizeType: ('original' | 'compressed')[]; sourceType: ('album' | 'camera')[] }): Promise<ChosenMedia[]>
   chooseFile(options: { extensions: string[] }): Promise<ChosenMedia>
+  /** Shows the picture in a cropper; resolves with the cropped copy, rejects with a ChooserFailure on cancel. */
+  cropImage(options: CropOptions): Promise<ChosenMedia>
 }
 
 export interface Media {
@@ -385,11 +415,14 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>
   makeDirectory(path: string): Promise<void>
   copy(from: string, to: string): Promise<void>
+  move(from: string, to: string): Promise<void>
   /** Bytes `start` to `end`, both included. */
   readRange(path: string, start: number, end: number): Promise<Uint8Array>
   readAll(path: string): Promise<Uint8Array>
   write(path: string, bytes: Uint8Array): Promise<void>
   remove(path: string): Promise<void>
+  /** An address a view can show or play the file from; "" when there is none. */
+  displayUrl(path: string): string
 }
 
 /** Android's content provider, for `content://` addresses. Absent on the web. */
@@ -421,7 +454,11 @@ export interface WeChat {
 }
 
 export interface PrivacyPrompt {
-  /** Withdraws the platform's recorded consent and shows its prompt again. */
+  /**
+   * Withdraws the platform's recorded consent so that its prompt shows at the next start.
+   * A native adapter also clears the prompt's own entries in Android's shared preferences
+   * (a failure there is logged and ignored); it rejects only when the withdrawal fails.
+   */
   reset(): Promise<void>
 }
 

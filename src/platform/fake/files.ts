@@ -37,6 +37,11 @@ export class FakeFileSystem implements FileSystem {
     this.files.set(to, this.file(from).slice())
   }
 
+  async move(from: string, to: string): Promise<void> {
+    this.files.set(to, this.file(from))
+    this.files.delete(from)
+  }
+
   async readRange(path: string, start: number, end: number): Promise<Uint8Array> {
     this.reads.push({ path, start, end })
     return this.file(path).slice(start, end + 1)
@@ -48,6 +53,10 @@ export class FakeFileSystem implements FileSystem {
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
     this.files.set(path, bytes.slice())
+  }
+
+  displayUrl(path: string): string {
+    return this.files.has(path) || /^https?:/.test(path) ? `fake-url:${path}` : ''
   }
 
   async remove(path: string): Promise<void> {

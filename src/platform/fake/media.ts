@@ -1,10 +1,11 @@
-import type { AudioPlayer, ChosenMedia, Media, MediaChoosers, NowPlaying, PlayOutcome, RecordedFile, Recorder, RecorderOptions, VideoContext } from '../ports'
+import type { AudioPlayer, ChosenMedia, CropOptions, Media, MediaChoosers, NowPlaying, PlayOutcome, RecordedFile, Recorder, RecorderOptions, VideoContext } from '../ports'
 
 type Listener<A extends unknown[] = []> = (...args: A) => void
 
 /** An audio player whose events the test fires by hand. */
 export class FakeAudioPlayer implements AudioPlayer {
   src = ''
+  volume = 1
   currentTime = 0
   duration = 0
   paused = true
@@ -15,7 +16,7 @@ export class FakeAudioPlayer implements AudioPlayer {
     timeUpdate: [] as Listener[], error: [] as Listener<[{ errMsg: string; errCode?: number }]>[],
   }
 
-  play(): void { this.calls.push('play'); this.paused = false; this.listeners.play.forEach((l) => l()) }
+  play(): void { if (this.destroyed) throw new Error('audio player destroyed'); this.calls.push('play'); this.paused = false; this.listeners.play.forEach((l) => l()) }
   pause(): void { this.calls.push('pause'); this.paused = true; this.listeners.pause.forEach((l) => l()) }
   stop(): void { this.calls.push('stop'); this.paused = true; this.currentTime = 0; this.listeners.stop.forEach((l) => l()) }
   seek(seconds: number): void { this.calls.push(`seek:${seconds}`); this.currentTime = seconds }
@@ -56,10 +57,18 @@ export class FakeChoosers implements MediaChoosers {
   videos: ChosenMedia[] = []
   images: ChosenMedia[][] = []
   files: ChosenMedia[] = []
+  crops: ChosenMedia[] = []
+  readonly cropRequests: CropOptions[] = []
   private static cancelled(): { errMsg: string; cancelled: boolean } { return { errMsg: 'cancel', cancelled: true } }
   async chooseVideo(): Promise<ChosenMedia> { const v = this.videos.shift(); if (!v) throw FakeChoosers.cancelled(); return v }
   async chooseImage(): Promise<ChosenMedia[]> { const v = this.images.shift(); if (!v) throw FakeChoosers.cancelled(); return v }
   async chooseFile(): Promise<ChosenMedia> { const v = this.files.shift(); if (!v) throw FakeChoosers.cancelled(); return v }
+  async cropImage(options: CropOptions): Promise<ChosenMedia> {
+    this.cropRequests.push(options)
+    const v = this.crops.shift()
+    if (!v) throw FakeChoosers.cancelled()
+    return v
+  }
 }
 
 /** A video view's context that records what it was told. */

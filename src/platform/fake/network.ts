@@ -144,7 +144,7 @@ export class FakeNetwork implements Network {
       request,
       handlers,
       aborted: false,
-      open: () => { if (!stream.aborted) handlers.onOpen?.() },
+      open: () => { if (!stream.aborted) handlers.onOpen?.({ statusCode: 200, header: { 'content-type': 'text/event-stream' } }) },
       message: (event, data) => {
         if (!stream.aborted) handlers.onMessage({ event, data: typeof data === 'string' ? data : JSON.stringify(data) })
       },

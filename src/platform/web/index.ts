@@ -1,18 +1,24 @@
 import type { PageStack, Platform } from '../ports'
 import { createWebAppControl } from './app-control'
+import { createWebAudioPlayer } from './audio-player'
+import { createWebChoosers } from './choosers'
 import { createWebFeedback } from './feedback'
+import { createWebFiles } from './files'
 import { createWebLaunch } from './launch'
+import { setWebNowPlaying } from './media-session'
 import { createWebNetwork } from './network'
+import { webPrivacyPrompt } from './privacy-prompt'
+import { createWebRecorder } from './recorder'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
-import { setWebNowPlaying } from './now-playing'
 import { webShareWeChat } from './share'
-import { webContentResolver, webFilesPending, webInstaller, webMediaPending, webPrivacyPrompt } from './unavailable'
+import { webContentResolver, webInstaller } from './unavailable'
 import { createWebVideoContext } from './video-context'
 
 /** The browser's adapters. The page stack is our own host, made by the caller. */
 export function createWebPlatform(pages: PageStack): Platform {
   const { launch, lifecycle } = createWebLaunch()
+  const recorder = createWebRecorder()
   return {
     pages,
     feedback: createWebFeedback(),
@@ -24,8 +30,14 @@ export function createWebPlatform(pages: PageStack): Platform {
     systemLog: { info: () => {} },
     storage: createWebStorage(),
     network: createWebNetwork(),
-    media: { ...webMediaPending, createVideoContext: createWebVideoContext, setNowPlaying: setWebNowPlaying },
-    files: webFilesPending,
+    media: {
+      choosers: createWebChoosers(),
+      createVideoContext: createWebVideoContext,
+      createAudioPlayer: createWebAudioPlayer,
+      setNowPlaying: setWebNowPlaying,
+      recorder: () => recorder,
+    },
+    files: createWebFiles(),
     contentResolver: webContentResolver,
     wechat: webShareWeChat,
     privacy: webPrivacyPrompt,

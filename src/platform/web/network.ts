@@ -165,7 +165,7 @@ export function createWebNetwork(): Network {
       return { result, abort: () => xhr.abort() }
     },
 
-    download(url: string, onProgress?: (p: DownloadProgress) => void): Abortable<DownloadReply> {
+    download(url: string, onProgress?: (p: DownloadProgress) => void, timeout = DEFAULT_TIMEOUT): Abortable<DownloadReply> {
       const controller = new AbortController()
       // The time-out is a stall limit, not a total: a large package on a slow but moving
       // connection must not be cut off, a connection that delivers nothing must.
@@ -173,7 +173,7 @@ export function createWebNetwork(): Network {
       let stall: ReturnType<typeof setTimeout> | undefined
       const watch = () => {
         clearTimeout(stall)
-        stall = setTimeout(() => { timedOut = true; controller.abort() }, DEFAULT_TIMEOUT)
+        stall = setTimeout(() => { timedOut = true; controller.abort() }, timeout)
       }
       const result = (async (): Promise<DownloadReply> => {
         watch()
@@ -235,25 +235,35 @@ export function createWebNetwork(): Network {
           body: JSON.stringify(request.body),
           signal: controller.signal,
         })
-        if (!response.ok || !response.body) {
+        // A refused chat (bad key, a chat already running) comes back as a JSON envelope,
+        // sometimes with status 200: only an event stream counts as an open stream.
+        const type = response.headers.get('content-type') ?? ''
+        if (!response.ok || !response.body || !type.includes('text/event-stream')) {
           const body = await response.text().catch(() => '')
+          if (aborted) return
           handlers.onError?.({ errMsg: `HTTP ${response.status}`, statusCode: response.status, body })
+          handlers.onFinish?.()
           return
         }
-        handlers.onOpen?.()
+        handlers.onOpen?.({ statusCode: response.status, header: headerRecord(response.headers) })
         const parser = createParser({
-          onEvent: (event) => { if (!aborted) handlers.onMessage({ event: event.event ?? 'message', data: event.data }) },
+          onEvent: (event) => { if (!aborted) handlers.onMessage({ event: event.event ?? '', data: event.data }) },
         })
         const reader = response.body.pipeThrough(new TextDecoderStream()).getReader()
         for (;;) {
           const step = await reader.read()
-          if (step.done || aborted) break
+          if (aborted) return
+          if (step.done) break
           parser.feed(step.value)
         }
+        // A last event that lacks its closing blank line still counts.
+        parser.feed('\n\n')
         if (!aborted) handlers.onFinish?.()
       }
       run().catch((error: unknown) => {
-        if (!aborted) handlers.onError?.({ errMsg: error instanceof Error ? error.message : String(error) })
+        if (aborted) return
+        handlers.onError?.({ errMsg: error instanceof Error ? error.message : String(error) })
+        handlers.onFinish?.()
       })
       return {
         abort: () => {

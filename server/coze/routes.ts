@@ -1,0 +1,249 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { mkdir, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { AppContext, RouteOptions } from '../lib/context.js'
+import { hmacHex } from '../lib/secrets.js'
+import { answerFor, HOSTILE_ANSWER, longAnswer, modeOf, mp3DurationMs, pieces, voiceAnswer, type Mode } from './replies.js'
+import { cozeId, createCozeStore, type CozeStore, type MessageRow } from './store.js'
+
+// A stand-in for the Coze open API under /coze, speaking its wire format, so the app's chat
+// runs locally and in the browser journeys without an outside account.
+
+export const PREFIX = '/coze'
+export const STANDIN_BOT_ID = '7486213500000000001'
+const FILE_MAX_BYTES = 20 * 1024 * 1024
+const LONG_ANSWER = longAnswer()
+
+/** This user's key for the stand-in: 68 characters like a personal access token. */
+export function standInKey(ctx: AppContext, userId: number): string {
+  return `pat_${hmacHex(ctx.keys.cozeKey, `user:${userId}`)}`
+}
+
+interface Pace { first: number; every: number; size: number }
+
+const PACES: Record<Mode, Pace> = {
+  normal: { first: 400, every: 30, size: 2 },
+  fail: { first: 300, every: 30, size: 2 },
+  error: { first: 300, every: 30, size: 2 },
+  slow: { first: 600, every: 400, size: 2 },
+  long: { first: 200, every: 1, size: 10 },
+  longWhole: { first: 200, every: 0, size: 20000 },
+  hostile: { first: 200, every: 10, size: 8 },
+}
+
+type Envelope = { code: number; msg: string; [field: string]: unknown }
+const fail = (code: number, msg: string): Envelope => ({ code, msg })
+const AUTH_FAILED = fail(4100, 'authentication is invalid')
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function messageOf(row: MessageRow) {
+  return {
+    id: row.id, conversation_id: row.conversation_id, bot_id: STANDIN_BOT_ID, chat_id: row.chat_id ?? '',
+    role: row.role, type: row.type, content: row.content, content_type: row.content_type,
+    created_at: row.created_at, updated_at: row.created_at, meta_data: JSON.parse(row.meta_data) as Record<string, string>,
+  }
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+export default async function cozeStandIn(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const store: CozeStore = createCozeStore(ctx.db)
+  const running = new Map<string, () => void>()
+  const filesDir = join(ctx.dataDir, 'coze-files')
+
+  // The key is checked on every call; the stand-in answers Coze's own refusal otherwise.
+  function caller(request: FastifyRequest): number | null {
+    const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')
+    return match ? store.userOfKey(match[1]!) : null
+  }
+
+  function conversationParam(request: FastifyRequest): string | undefined {
+    const query = request.query as Record<string, unknown>
+    return typeof query.conversation_id === 'string' && query.conversation_id !== '' ? query.conversation_id : undefined
+  }
+
+  app.post(`${PREFIX}/v3/chat`, async (request, reply) => {
+    const userId = caller(request)
+    if (userId === null) return AUTH_FAILED
+    const body = isRecord(request.body) ? request.body : {}
+    if (typeof body.bot_id !== 'string' || body.bot_id === '') return fail(4000, 'bot_id is required')
+    if (body.bot_id !== STANDIN_BOT_ID) return fail(4200, 'bot not found')
+    if (body.stream !== true) return fail(4000, 'this stand-in answers streamed chats only')
+    const additional = Array.isArray(body.additional_messages) ? body.additional_messages : []
+    const question = additional.filter(isRecord).at(-1)
+    if (!question || typeof question.content !== 'string' || !['text', 'object_string'].includes(String(question.content_type))) {
+      return fail(4000, 'additional_messages must end with a text or object_string message')
+    }
+    let conversationId = conversationParam(request)
+    if (conversationId && !store.ownsConversation(userId, conversationId)) return fail(4200, 'conversation not found')
+    conversationId ??= store.createConversation(userId)
+    const chatId = store.startChat(conversationId)
+    if (chatId === null) return fail(4016, 'conversation has a chat in progress, please try again later')
+
+    const save = body.auto_save_history === true
+    const questionText = question.content
+    const contentType = String(question.content_type)
+    if (save) store.addMessage({ conversation_id: conversationId, chat_id: chatId, role: 'user', type: 'question', content: questionText, content_type: contentType })
+
+    let mode: Mode = 'normal'
+    let answer: string
+    if (contentType === 'object_string') {
+      answer = voiceAnswer(durationOfVoice(store, userId, questionText))
+    } else {
+      mode = modeOf(questionText)
+      answer = mode === 'long' || mode === 'longWhole' ? LONG_ANSWER : mode === 'hostile' ? HOSTILE_ANSWER : answerFor(questionText)
+      if (mode === 'slow') answer = `${answerFor(questionText)}\n\n${'我在慢慢地想，一个字一个字地说。'.repeat(4)}`
+    }
+    await streamAnswer(reply, { conversationId, chatId, mode, answer, save })
+  })
+
+  async function streamAnswer(reply: FastifyReply, turn: { conversationId: string; chatId: string; mode: Mode; answer: string; save: boolean }): Promise<void> {
+    const { conversationId, chatId, mode, save } = turn
+    const messageId = cozeId()
+    const pace = PACES[mode]
+    let sent = ''
+    let ended = false
+    const chat = (status: string, extra: Record<string, unknown> = {}) => ({
+      id: chatId, conversation_id: conversationId, bot_id: STANDIN_BOT_ID, created_at: Math.floor(Date.now() / 1000),
+      status, last_error: { code: 0, msg: '' }, ...extra,
+    })
+    const message = (content: string) => ({
+      id: messageId, conversation_id: conversationId, bot_id: STANDIN_BOT_ID, chat_id: chatId,
+      role: 'assistant', type: 'answer', content, content_type: 'text',
+    })
+    const keepAnswer = () => {
+      if (save && sent) store.addMessage({ conversation_id: conversationId, chat_id: chatId, role: 'assistant', type: 'answer', content: sent, content_type: 'text' })
+    }
+    // Cancelled through the API, or the app closed the stream: the turn ends with what was said.
+    const stop = (status: 'canceled') => {
+      if (ended) return
+      ended = true
+      running.delete(chatId)
+      if (store.finishChat(chatId, status)) keepAnswer()
+      if (!reply.raw.writableEnded) reply.raw.end()
+    }
+    running.set(chatId, () => stop('canceled'))
+    reply.raw.on('close', () => stop('canceled'))
+
+    reply.hijack()
+    reply.raw.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache', Connection: 'keep-alive' })
+    const write = (event: string, data: unknown) => {
+      if (!ended) reply.raw.write(`event:${event}\ndata:${JSON.stringify(data)}\n\n`)
+    }
+    write('conversation.chat.created', chat('created'))
+    write('conversation.chat.in_progress', chat('in_progress'))
+    await sleep(pace.first)
+    const parts = pieces(turn.answer, pace.size)
+    const cut = mode === 'fail' || mode === 'error' ? Math.min(parts.length, 3) : parts.length
+    for (let i = 0; i < cut && !ended; i += 1) {
+      sent += parts[i]
+      write('conversation.message.delta', message(parts[i]!))
+      if (pace.every > 0 && i < cut - 1) await sleep(pace.every)
+    }
+    if (ended) return
+    if (mode === 'fail') {
+      write('conversation.chat.failed', chat('failed', { last_error: { code: 5000, msg: '机器人暂时无法回答（测试失败）' } }))
+      store.finishChat(chatId, 'failed')
+    } else if (mode === 'error') {
+      write('error', { code: 5001, msg: '服务暂时不可用（测试错误）' })
+      store.finishChat(chatId, 'failed')
+    } else {
+      write('conversation.message.completed', message(sent))
+      if (store.finishChat(chatId, 'completed')) keepAnswer()
+      write('conversation.chat.completed', chat('completed', { usage: { token_count: sent.length, output_count: sent.length, input_count: 0 } }))
+    }
+    write('done', '[DONE]')
+    ended = true
+    running.delete(chatId)
+    reply.raw.end()
+  }
+
+  app.post(`${PREFIX}/v3/chat/cancel`, async (request) => {
+    const userId = caller(request)
+    if (userId === null) return AUTH_FAILED
+    const body = isRecord(request.body) ? request.body : {}
+    const chatId = typeof body.chat_id === 'string' ? body.chat_id : ''
+    const conversationId = typeof body.conversation_id === 'string' ? body.conversation_id : ''
+    if (!chatId || !conversationId) return fail(4000, 'chat_id and conversation_id are required')
+    if (!store.ownsConversation(userId, conversationId)) return fail(4200, 'conversation not found')
+    const status = store.chatStatus(chatId, conversationId)
+    if (status === null) return fail(4200, 'chat not found')
+    if (status !== 'in_progress') return fail(4000, `a ${status} chat cannot be cancelled`)
+    running.get(chatId)?.()
+    store.finishChat(chatId, 'canceled')
+    return { code: 0, msg: '', data: { id: chatId, conversation_id: conversationId, bot_id: STANDIN_BOT_ID, status: 'canceled' } }
+  })
+
+  app.post(`${PREFIX}/v1/conversation/message/list`, async (request) => {
+    const userId = caller(request)
+    if (userId === null) return AUTH_FAILED
+    const conversationId = conversationParam(request)
+    if (!conversationId || !store.ownsConversation(userId, conversationId)) return fail(4200, 'conversation not found')
+    const body = isRecord(request.body) ? request.body : {}
+    const order = body.order === 'asc' ? 'asc' : 'desc'
+    const limit = body.limit === undefined ? 50 : Number(body.limit)
+    if (!Number.isInteger(limit) || limit < 1 || limit > 50) return fail(4000, 'limit must be 1 to 50')
+    const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined)
+    const page = store.listMessages(conversationId, { order, limit, afterId: text(body.after_id), beforeId: text(body.before_id) })
+    const data = page.rows.map(messageOf)
+    return { code: 0, msg: '', data, first_id: data[0]?.id ?? '', last_id: data.at(-1)?.id ?? '', has_more: page.hasMore }
+  })
+
+  app.post(`${PREFIX}/v1/conversation/message/create`, async (request) => {
+    const userId = caller(request)
+    if (userId === null) return AUTH_FAILED
+    const conversationId = conversationParam(request)
+    if (!conversationId || !store.ownsConversation(userId, conversationId)) return fail(4200, 'conversation not found')
+    const body = isRecord(request.body) ? request.body : {}
+    const role = body.role === 'user' || body.role === 'assistant' ? body.role : null
+    const contentType = body.content_type === 'text' || body.content_type === 'object_string' ? body.content_type : null
+    if (!role || !contentType || typeof body.content !== 'string') return fail(4000, 'role, content and content_type are required')
+    const meta = isRecord(body.meta_data) ? Object.fromEntries(Object.entries(body.meta_data).map(([k, v]) => [k, String(v)])) : {}
+    const row = store.addMessage({
+      conversation_id: conversationId, chat_id: null, role, type: role === 'user' ? 'question' : 'answer',
+      content: body.content, content_type: contentType, meta_data: meta,
+    })
+    return { code: 0, msg: '', data: messageOf(row) }
+  })
+
+  app.delete(`${PREFIX}/v1/conversations/:id`, async (request) => {
+    const userId = caller(request)
+    if (userId === null) return AUTH_FAILED
+    const { id } = request.params as { id: string }
+    if (!store.ownsConversation(userId, id)) return fail(4200, 'conversation not found')
+    for (const [chatId, stop] of running) if (store.chatStatus(chatId, id) !== null) stop()
+    store.deleteConversation(id)
+    return { code: 0, msg: '' }
+  })
+
+  app.post(`${PREFIX}/v1/files/upload`, async (request, reply) => {
+    const userId = caller(request)
+    if (userId === null) return AUTH_FAILED
+    if (!request.isMultipart()) return reply.status(400).send(fail(4000, 'multipart/form-data with a file field is required'))
+    const part = await request.file({ limits: { fileSize: FILE_MAX_BYTES, files: 1 } })
+    if (!part || part.fieldname !== 'file') return reply.status(400).send(fail(4000, 'the file field is required'))
+    const data = await part.toBuffer()
+    if (part.file.truncated) return reply.status(413).send(fail(4000, 'file too large'))
+    const id = cozeId()
+    await mkdir(filesDir, { recursive: true })
+    await writeFile(join(filesDir, id), data)
+    // The name is only reported back; it never becomes part of a path.
+    const fileName = [...(part.filename || 'file')].slice(0, 100).join('')
+    const row = store.addFile({ id, user_id: userId, file_name: fileName, bytes: data.length, duration_ms: mp3DurationMs(data) })
+    return { code: 0, msg: '', data: { id: row.id, bytes: row.bytes, file_name: row.file_name, created_at: row.created_at } }
+  })
+}
+
+function durationOfVoice(store: CozeStore, userId: number, content: string): number | null {
+  try {
+    const items = JSON.parse(content) as unknown
+    if (!Array.isArray(items)) return null
+    const audio = items.find((item) => isRecord(item) && item.type === 'audio' && typeof item.file_id === 'string') as { file_id: string } | undefined
+    return audio ? store.file(userId, audio.file_id)?.duration_ms ?? null : null
+  } catch {
+    return null
+  }
+}

@@ -1,0 +1,216 @@
+// @vitest-environment node
+import { createHash, randomBytes } from 'node:crypto'
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { setReviewState } from '../db/review.js'
+import type { WorkRecord } from '../lib/records.js'
+import type { TokenInfo } from '../lib/tokens.js'
+import { call, login, startServer, type TestServer } from '../test/helpers.js'
+import { SAMPLES_DIR } from './media.js'
+
+let server: TestServer
+let me: TokenInfo
+beforeAll(async () => {
+  server = await startServer()
+  me = await login(server.app)
+})
+afterAll(() => server.close())
+
+// A real MP4 head followed by noise: large enough for three parts, and still sniffed as MP4.
+const video = Buffer.concat([readFileSync(join(SAMPLES_DIR, 'video-1.mp4')), randomBytes(500_000)])
+const mp3 = readFileSync(join(SAMPLES_DIR, 'audio-3.mp3'))
+
+type Kind = 'videos' | 'audios'
+const contentTypes: Record<Kind, string> = { videos: 'video/mp4', audios: 'audio/m4a' }
+
+async function init(kind: Kind, token = me.accessToken) {
+  const res = await call<{ uploadId: string; key: string }>(server.app, 'POST', `/api/${kind}/upload/multipart/init`, {
+    token,
+    body: { filename: 'clip', contentType: contentTypes[kind] },
+  })
+  expect(res.status).toBe(200)
+  return res.body.data
+}
+async function partUrl(kind: Kind, up: { uploadId: string; key: string }, partNumber: number) {
+  const res = await call<{ url: string }>(server.app, 'POST', `/api/${kind}/upload/multipart/url`, {
+    token: me.accessToken,
+    body: { ...up, partNumber },
+  })
+  expect(res.status).toBe(200)
+  return res.body.data.url
+}
+const put = (url: string, bytes: Buffer, type = 'video/mp4') =>
+  call(server.app, 'PUT', url, { payload: bytes, headers: { 'content-type': type }, token: me.accessToken })
+async function sendPart(kind: Kind, up: { uploadId: string; key: string }, n: number, bytes: Buffer) {
+  const res = await put(await partUrl(kind, up, n), bytes, contentTypes[kind])
+  expect(res.status).toBe(200)
+  return { PartNumber: n, ETag: String(res.headers.etag).replaceAll('"', '') }
+}
+const complete = (kind: Kind, up: { uploadId: string; key: string }, parts: object[], extra: object = {}) =>
+  call<WorkRecord>(server.app, 'POST', `/api/${kind}/upload/multipart/complete`, {
+    token: me.accessToken,
+    body: { ...up, parts, name: '我的作品', description: '描述', tags: '猫,,搞笑', user_id: 1, ...extra },
+  })
+const split = (buf: Buffer, n: number) => {
+  const size = Math.ceil(buf.length / n)
+  return Array.from({ length: n }, (_, i) => buf.subarray(i * size, (i + 1) * size))
+}
+const mediaFiles = (kind: Kind) => {
+  try {
+    return readdirSync(join(server.dataDir, 'media', kind))
+  } catch {
+    return []
+  }
+}
+
+describe('multipart upload', () => {
+  it('assembles the parts in order into the new pending work of the token holder', async () => {
+    const up = await init('videos')
+    expect(up.key).toMatch(/^videos\/[0-9a-f]{32}$/)
+    const pieces = split(video, 3)
+    // Sent out of order on purpose; the part numbers decide the order.
+    const parts = [await sendPart('videos', up, 3, pieces[2]!), await sendPart('videos', up, 1, pieces[0]!), await sendPart('videos', up, 2, pieces[1]!)]
+    expect(parts[1]?.ETag).toBe(createHash('md5').update(pieces[0]!).digest('hex'))
+
+    const res = await complete('videos', up, parts.sort((a, b) => a.PartNumber - b.PartNumber))
+    expect(res.status).toBe(200)
+    const work = res.body.data
+    expect(work).toMatchObject({
+      name: '我的作品',
+      description: '描述',
+      tags: ['猫', '搞笑'],
+      status: 'pending',
+      is_favorite: false,
+      likes_count: 0,
+      user: { id: me.user.id },
+      preview_url: '',
+    })
+    expect(work.url).toMatch(/^\/media\/u\/videos\/[0-9a-f]{32}\.mp4$/)
+    const file = await server.app.inject({ method: 'GET', url: work.url })
+    expect(file.rawPayload.equals(video)).toBe(true)
+    const range = await server.app.inject({ method: 'GET', url: work.url, headers: { range: 'bytes=100-199' } })
+    expect(range.statusCode).toBe(206)
+    expect(range.rawPayload.equals(video.subarray(100, 200))).toBe(true)
+
+    const mine = await call<{ list: WorkRecord[] }>(server.app, 'GET', '/api/videos/my', { token: me.accessToken })
+    expect(mine.body.data.list[0]?.id).toBe(work.id)
+    const feed = await call<{ list: WorkRecord[] }>(server.app, 'GET', '/api/videos?pageSize=100')
+    expect(feed.body.data.list.some((r) => r.id === work.id)).toBe(false)
+  })
+
+  it('creates an audio work from one part, and review approval puts it in the public feed', async () => {
+    const up = await init('audios')
+    const res = await complete('audios', up, [await sendPart('audios', up, 1, mp3)], { tags: ['a', 'b'] })
+    expect(res.body.data).toMatchObject({ status: 'pending', tags: ['a', 'b'] })
+    expect(res.body.data.url).toMatch(/\.mp3$/)
+    expect(res.body.data).not.toHaveProperty('preview_url')
+
+    const { openDb } = await import('../db/index.js')
+    const db = openDb(server.dataDir)
+    expect(setReviewState(db, 'audios', res.body.data.id, 'approved')).toBe(true)
+    expect(setReviewState(db, 'videos', res.body.data.id, 'approved')).toBe(false)
+    db.close()
+    const feed = await call<{ list: WorkRecord[] }>(server.app, 'GET', '/api/audios?page=1')
+    expect(feed.body.data.list[0]?.id).toBe(res.body.data.id)
+  })
+
+  it.each([
+    ['a changed signature', (u: URL) => u.searchParams.set('signature', '0'.repeat(64))],
+    ['another part number', (u: URL) => u.searchParams.set('partNumber', '2')],
+    ['a later expiry', (u: URL) => u.searchParams.set('expires', String(Number(u.searchParams.get('expires')) + 1000))],
+    ['another upload id', (u: URL) => u.searchParams.set('uploadId', 'a'.repeat(32))],
+    ['no signature', (u: URL) => u.searchParams.delete('signature')],
+  ])('refuses a part address with %s with 403 and stores nothing', async (_case, tamper) => {
+    const up = await init('videos')
+    const url = new URL(await partUrl('videos', up, 1), 'http://x')
+    tamper(url)
+    const res = await put(url.pathname + url.search, video.subarray(0, 1000))
+    expect([res.status, res.body.code]).toEqual([403, 403])
+    const done = await complete('videos', up, [{ PartNumber: 1, ETag: 'x' }])
+    expect([done.status, done.body.msg]).toEqual([400, '分片 1 未上传'])
+  })
+
+  it('refuses an address after its 15 minutes', async () => {
+    const up = await init('videos')
+    const url = await partUrl('videos', up, 1)
+    server.clock.offset += 15 * 60 * 1000 + 1
+    try {
+      expect((await put(url, video.subarray(0, 1000))).status).toBe(403)
+    } finally {
+      server.clock.offset -= 15 * 60 * 1000 + 1
+    }
+  })
+
+  it('refuses an incomplete or mismatched part list, writes no work, and can still complete afterwards', async () => {
+    const up = await init('videos')
+    const pieces = split(video, 3)
+    const p1 = await sendPart('videos', up, 1, pieces[0]!)
+    const p3 = await sendPart('videos', up, 3, pieces[2]!)
+    const filesBefore = mediaFiles('videos')
+    const cases: [object[], string][] = [
+      [[p1, { PartNumber: 2, ETag: 'abc' }, p3], '分片 2 未上传'],
+      [[p1, p3], '分片列表不完整：编号须从 1 开始连续'],
+      [[p1, p1], '分片列表不完整：编号须从 1 开始连续'],
+      [[{ ...p1, ETag: 'f'.repeat(32) }], '分片 1 的 ETag 不匹配'],
+      [[], '请求参数错误'],
+    ]
+    for (const [parts, msg] of cases) {
+      const res = await complete('videos', up, parts)
+      expect([res.status, res.body.msg]).toEqual([400, msg])
+    }
+    expect(mediaFiles('videos')).toEqual(filesBefore)
+    const mine = await call<{ total: number }>(server.app, 'GET', '/api/videos/my', { token: me.accessToken })
+    const p2 = await sendPart('videos', up, 2, pieces[1]!)
+    // Quoted ETags, as the storage hands them out, are accepted too.
+    const res = await complete('videos', up, [{ ...p1, ETag: `"${p1.ETag}"` }, p2, p3])
+    expect(res.status).toBe(200)
+    const after = await call<{ total: number }>(server.app, 'GET', '/api/videos/my', { token: me.accessToken })
+    expect(after.body.data.total).toBe(mine.body.data.total + 1)
+    const again = await complete('videos', up, [p1, p2, p3])
+    expect(again.status).toBe(409)
+  })
+
+  it('refuses a file that is not a video, leaving no file and no work', async () => {
+    const up = await init('videos')
+    const filesBefore = mediaFiles('videos')
+    const res = await complete('videos', up, [await sendPart('videos', up, 1, Buffer.from('<html>not a video</html>'))])
+    expect([res.status, res.body.msg]).toEqual([415, '不支持的视频格式'])
+    expect(mediaFiles('videos')).toEqual(filesBefore)
+  })
+
+  it.each([
+    ['a part over 8 MB', 'part', 413],
+    ['an empty part', 'empty', 400],
+    ['a part of another content type', 'type', 415],
+  ])('refuses %s', async (_case, what, status) => {
+    const up = await init('videos')
+    const url = await partUrl('videos', up, 1)
+    const body = what === 'part' ? Buffer.alloc(8 * 1024 * 1024 + 1) : what === 'empty' ? Buffer.alloc(0) : video.subarray(0, 100)
+    const res = await put(url, body, what === 'type' ? 'text/html' : 'video/mp4')
+    expect([res.status, res.body.code]).toEqual([status, status])
+  })
+
+  it.each([
+    ['no token', '/api/videos/upload/multipart/init', { filename: 'a', contentType: 'video/mp4' }, null, 401],
+    ['an HTML content type', '/api/videos/upload/multipart/init', { filename: 'a', contentType: 'text/html' }, 'me', 415],
+    ['an audio type for a video', '/api/videos/upload/multipart/init', { filename: 'a', contentType: 'audio/mpeg' }, 'me', 415],
+    ['no content type', '/api/audios/upload/multipart/init', { filename: 'a' }, 'me', 400],
+  ])('init with %s fails', async (_case, url, body, token, status) => {
+    const res = await call(server.app, 'POST', url, { token: token ? me.accessToken : undefined, body })
+    expect([res.status, res.body.code]).toEqual([status, status])
+  })
+
+  it("does not let another user address or complete someone's upload", async () => {
+    const up = await init('videos')
+    const part = await sendPart('videos', up, 1, video.subarray(0, 5000))
+    const other = await login(server.app)
+    const url = await call(server.app, 'POST', '/api/videos/upload/multipart/url', { token: other.accessToken, body: { ...up, partNumber: 2 } })
+    expect(url.status).toBe(404)
+    const done = await call(server.app, 'POST', '/api/videos/upload/multipart/complete', {
+      token: other.accessToken,
+      body: { ...up, parts: [part], name: 'x' },
+    })
+    expect(done.status).toBe(404)
+  })
+})

@@ -1,0 +1,202 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { FakePlatform, SentRequest } from '../platform/fake'
+import { useCozeStore } from '../store/coze'
+import { useTokenStore } from '../store/token'
+import { useUserStore } from '../store/user'
+import { failureKind, sendRequest, type SendOptions } from './http'
+import { BASE, freshApp, loggedIn, settle, tokenInfo } from './test-fixture'
+
+let fake: FakePlatform
+
+beforeEach(() => { fake = freshApp() })
+afterEach(() => { vi.useRealTimers() })
+
+const NEW_LOGIN = tokenInfo({ accessToken: 'acc-NEW', refreshToken: 'ref-NEW', user: { id: 7, name: 'n' } })
+
+function auth(sent: SentRequest | undefined): string | undefined {
+  return sent?.header.Authorization
+}
+
+function sentTo(path: string): SentRequest[] {
+  return fake.network.sent.filter((s) => s.url.replace(BASE, '').split('?')[0] === path)
+}
+
+describe('reply handling', () => {
+  it.each([
+    ['code 200 without data gives the envelope', 200, { code: 200 }, false, { value: { code: 200 } }, []],
+    ['code 0 with data 0 gives 0', 200, { code: 0, data: 0 }, false, { value: 0 }, []],
+    ['code 0 with an empty text gives the text', 200, { code: 0, data: '' }, false, { value: '' }, []],
+    ['code 200 with data null gives null', 200, { code: 200, data: null }, false, { value: null }, []],
+    ['code 500 shows msg even when hidden', 200, { code: 500, msg: '服务繁忙' }, true, { envelope: { code: 500, msg: '服务繁忙' } }, ['服务繁忙']],
+    ['code 500 falls back to message', 200, { code: 500, message: '参数错误' }, false, { envelope: { code: 500, message: '参数错误' } }, ['参数错误']],
+    ['code 500 alone says 请求错误', 200, { code: 500 }, false, { envelope: { code: 500 } }, ['请求错误']],
+    ['a body that is not an envelope says 请求错误', 200, '<html>', false, { envelope: {} }, ['请求错误']],
+    ['status 500 with msg shows it', 500, { msg: '内部错误' }, false, { reply: 500 }, ['内部错误']],
+    ['status 500 with msg and hideErrorToast shows nothing', 500, { msg: '内部错误' }, true, { reply: 500 }, []],
+    ['status 500 with only message shows nothing', 500, { message: '内部错误' }, false, { reply: 500 }, []],
+    ['status 404 without body shows nothing', 404, undefined, false, { reply: 404 }, []],
+  ] as const)('%s', async (_name, status, body, hideErrorToast, expected, toasts) => {
+    fake.network.on('GET', '/api/thing', { status, body })
+    const outcome = settle(sendRequest({ url: '/api/thing', method: 'GET', hideErrorToast }))
+    await vi.runAllTimersAsync()
+    if ('value' in expected) expect(outcome.value).toEqual(expected.value)
+    if ('envelope' in expected) {
+      expect(failureKind(outcome.error)).toBe('envelope')
+      expect(outcome.error).toEqual(expected.envelope)
+    }
+    if ('reply' in expected) {
+      expect(failureKind(outcome.error)).toBe('reply')
+      expect(outcome.error).toMatchObject({ statusCode: expected.reply, data: body })
+    }
+    expect(fake.feedback.toasts).toEqual(toasts.map((title) => ({ title, icon: 'none' })))
+  })
+
+  it('passes the whole envelope for the chat history', async () => {
+    const envelope = { code: 0, data: [{ id: 'm1' }], has_more: true, last_id: 'm1' }
+    fake.network.on('GET', /v1\/conversation\/message\/list/, { body: envelope })
+    await expect(sendRequest.get('http://localhost:3000/coze/v1/conversation/message/list', { conversation_id: 'c' })).resolves.toEqual(envelope)
+  })
+
+  it('fails with the platform record and one toast when no reply comes', async () => {
+    fake.network.on('POST', '/api/thing', { noReply: 'request:fail timeout' })
+    const outcome = settle(sendRequest.post('/api/thing', { a: 1 }))
+    await vi.runAllTimersAsync()
+    expect(outcome.error).toEqual({ errMsg: 'request:fail timeout' })
+    expect(failureKind(outcome.error)).toBe('network')
+    expect(fake.feedback.toastTitles).toEqual(['网络错误，换个网络试试'])
+  })
+})
+
+describe('preparation', () => {
+  it('appends the query after the path\'s own query, puts the base in front and sets the time-out', async () => {
+    fake.network.on('GET', '/api/videos', { body: { code: 0, data: [] } })
+    await sendRequest({ url: '/api/videos?sort=new', method: 'GET', query: { page: 1, tag: 'a b' } })
+    expect(fake.network.sent[0]).toMatchObject({ url: `${BASE}/api/videos?sort=new&page=1&tag=a+b`, timeout: 600000 })
+  })
+
+  it('keeps an absolute address and the caller\'s time-out, and never changes the caller\'s header', async () => {
+    fake.network.on('DELETE', '/v1/x', { body: { code: 0 } })
+    const header = { 'X-Trace': '1', Authorization: 'Bearer caller' }
+    const options: SendOptions = { url: `${BASE}/v1/x`, method: 'DELETE', header, timeout: 5 }
+    loggedIn()
+    await sendRequest(options)
+    expect(fake.network.sent[0]).toMatchObject({ method: 'DELETE', url: `${BASE}/v1/x`, timeout: 5 })
+    expect(fake.network.sent[0].header).toEqual({ 'X-Trace': '1', Authorization: 'Bearer acc-OLD' })
+    expect(header).toEqual({ 'X-Trace': '1', Authorization: 'Bearer caller' })
+  })
+
+  it('puts the Coze key, not the user\'s token, on Coze addresses', async () => {
+    loggedIn()
+    useCozeStore().setCozeToken('pat-COZE')
+    fake.network.on('GET', /coze/, { body: { code: 0, data: {} } })
+    await sendRequest.get(`${BASE}/coze/v1/bot/get_online_info`)
+    expect(auth(fake.network.sent[0])).toBe('Bearer pat-COZE')
+  })
+
+  it('keeps the user\'s token away from other hosts', async () => {
+    loggedIn()
+    fake.network.on('GET', /storage\.example/, { body: { code: 0 } })
+    await sendRequest.get('https://storage.example/bucket/part?sig=1')
+    expect(auth(fake.network.sent[0])).toBeUndefined()
+  })
+
+  it('sends an access token expired by the clock without Authorization, and still renews on 401', async () => {
+    loggedIn({ accessExpiresIn: 60 })
+    vi.setSystemTime(Date.now() + 60_000)
+    fake.network.on('GET', '/api/me', (sent) => (auth(sent) === 'Bearer acc-NEW' ? { body: { code: 0, data: 'ok' } } : { status: 401, body: {} }))
+    fake.network.on('POST', '/api/auth/refresh', { body: { code: 0, data: NEW_LOGIN } })
+    const outcome = settle(sendRequest.get('/api/me'))
+    await vi.runAllTimersAsync()
+    expect(auth(sentTo('/api/me')[0])).toBeUndefined()
+    expect(sentTo('/api/auth/refresh')[0].data).toEqual({ refreshToken: 'ref-OLD' })
+    expect(outcome.value).toBe('ok')
+  })
+})
+
+describe('expired login', () => {
+  function scriptReplies(refresh: { status?: number; body: unknown }) {
+    // Each endpoint answers 401 to the old token and its own payload to the new one.
+    for (const name of ['a', 'b', 'c']) {
+      fake.network.on('GET', `/api/${name}`, (sent) => (auth(sent) === 'Bearer acc-NEW'
+        ? { body: { code: 0, data: `payload-${name}` } }
+        : { status: name === 'b' ? 200 : 401, body: { code: 401, msg: `expired-${name}` } }))
+    }
+    fake.network.on('POST', '/api/auth/refresh', { ...refresh, delay: 50 })
+  }
+
+  it('renews once for three requests and replays each with the new token', async () => {
+    loggedIn()
+    scriptReplies({ body: { code: 0, data: NEW_LOGIN } })
+    const outcomes = ['a', 'b', 'c'].map((n) => settle(sendRequest.get(`/api/${n}`)))
+    await vi.runAllTimersAsync()
+
+    expect(sentTo('/api/auth/refresh')).toHaveLength(1)
+    for (const name of ['a', 'b', 'c']) {
+      expect(sentTo(`/api/${name}`).map(auth)).toEqual(['Bearer acc-OLD', 'Bearer acc-NEW'])
+    }
+    expect(outcomes.map((o) => o.value)).toEqual(['payload-a', 'payload-b', 'payload-c'])
+    expect(useTokenStore().tokenInfo.refreshToken).toBe('ref-NEW')
+    expect(fake.feedback.toasts).toEqual([])
+    expect(fake.feedback.toastHidden).toBe(1)
+    expect(fake.pages.calls).toEqual([])
+  })
+
+  it('clears the login once, tells the user once and opens the login page 2000 ms later when renewal fails', async () => {
+    loggedIn()
+    useUserStore().setUserInfo({ id: 7, name: 'n' })
+    scriptReplies({ status: 401, body: { code: 401, msg: 'refresh expired' } })
+    const outcomes = ['a', 'b', 'c'].map((n) => settle(sendRequest.get(`/api/${n}`)))
+    await vi.advanceTimersByTimeAsync(100)
+
+    expect(sentTo('/api/auth/refresh')).toHaveLength(1)
+    expect(outcomes.map((o) => (o.error as { data: { msg: string } }).data.msg)).toEqual(['expired-a', 'expired-b', 'expired-c'])
+    expect(outcomes.every((o) => failureKind(o.error) === 'reply')).toBe(true)
+    expect(fake.feedback.toastTitles).toEqual(['登录已过期，请重新登录'])
+    expect(useTokenStore().tokenInfo.accessToken).toBe('')
+    expect(useUserStore().userInfo).toEqual({})
+    expect(fake.pages.calls).toEqual([])
+
+    // The renewal failed at 50 ms: nothing at 2000 ms, the login page by 2100 ms.
+    await vi.advanceTimersByTimeAsync(1900)
+    expect(fake.pages.calls).toEqual([])
+    await vi.advanceTimersByTimeAsync(100)
+    expect(fake.pages.calls).toEqual([{ op: 'reLaunch', url: '/pages/login/index' }])
+    await vi.runAllTimersAsync()
+    expect(fake.pages.calls).toHaveLength(1)
+  })
+
+  it('does not renew a second time for a replay that meets 401 again', async () => {
+    loggedIn()
+    fake.network.on('GET', '/api/a', { status: 401, body: { code: 401 } })
+    fake.network.on('POST', '/api/auth/refresh', { body: { code: 0, data: NEW_LOGIN } })
+    const outcome = settle(sendRequest.get('/api/a'))
+    await vi.runAllTimersAsync()
+
+    expect(sentTo('/api/a')).toHaveLength(2)
+    expect(sentTo('/api/auth/refresh')).toHaveLength(1)
+    expect(outcome.error).toMatchObject({ statusCode: 401 })
+    expect(useTokenStore().tokenInfo.accessToken).toBe('')
+    expect(fake.feedback.toastTitles).toEqual(['登录已过期，请重新登录'])
+    expect(fake.pages.calls).toEqual([{ op: 'reLaunch', url: '/pages/login/index' }])
+  })
+
+  it('relaunches at once, without a toast, when no access token is stored', async () => {
+    fake.network.on('GET', '/api/a', { status: 401, body: {} })
+    const outcome = settle(sendRequest.get('/api/a'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(outcome.error).toMatchObject({ statusCode: 401 })
+    expect(fake.pages.calls).toEqual([{ op: 'reLaunch', url: '/pages/login/index' }])
+    expect(fake.feedback.toasts).toEqual([])
+  })
+
+  it('fails and keeps the login when no refresh token is stored', async () => {
+    loggedIn({ refreshToken: '' })
+    fake.network.on('GET', '/api/a', { body: { code: 401 } })
+    const outcome = settle(sendRequest.get('/api/a'))
+    await vi.runAllTimersAsync()
+    expect(outcome.error).toMatchObject({ statusCode: 200, data: { code: 401 } })
+    expect(useTokenStore().tokenInfo.accessToken).toBe('acc-OLD')
+    expect(fake.network.sent).toHaveLength(1)
+    expect(fake.pages.calls).toEqual([])
+  })
+})

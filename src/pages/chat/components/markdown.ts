@@ -1,0 +1,164 @@
+import MarkdownIt from 'markdown-it'
+import DOMPurify from 'dompurify'
+
+// The assistant's answers are untrusted text: the Markdown is rendered to HTML and every
+// piece of HTML goes through DOMPurify before it reaches the page. Styles come only from
+// our own per-tag table; whatever style or handler the answer brings is dropped.
+
+export interface MarkdownTheme {
+  themeColor: string
+  codeBgColor: string
+  scrollTable: boolean
+}
+
+export type TagStyle = Record<string, string>
+
+export const DEFAULT_THEME_COLOR = '#4d80f0'
+export const DEFAULT_CODE_BG = '#2d2d2d'
+
+export function initTagStyle(theme: MarkdownTheme): TagStyle {
+  const t = theme.themeColor
+  const fade = 'rgba(248,57,41,0)'
+  return {
+    p: 'margin:5px 5px;font-size:14px;line-height:1.75;letter-spacing:0.2em;word-spacing:0.1em;',
+    h1: `margin:25px 0;font-size:23px;text-align:center;font-weight:bold;color:${t};padding:3px 10px 1px;border-bottom:2px solid ${t};border-top-right-radius:3px;border-top-left-radius:3px;`,
+    h2: `margin:40px 0 20px 0;font-size:19px;text-align:center;color:${t};font-weight:bolder;padding-left:10px;`,
+    h3: `margin:30px 0 10px 0;font-size:17px;color:${t};padding-left:10px;border-left:3px solid ${t};`,
+    blockquote: 'margin:15px 0;font-size:14px;color:#777777;border-left:4px solid #dddddd;padding:0 10px;',
+    ul: 'margin:10px 0;color:#555;font-size:13px;',
+    li: 'margin:5px 0;color:#555;font-size:13px;',
+    a: '',
+    strong: `font-weight:bold;color:${t};`,
+    em: `color:${t};letter-spacing:0.3em;`,
+    hr: `height:1px;padding:0;border:none;text-align:center;background-image:linear-gradient(to right,${fade},${t},${fade});`,
+    // A table is a block of its own so that a wide one scrolls inside the bubble.
+    table: `border-spacing:0;overflow:auto;min-width:100%;margin:10px 0;border-collapse:collapse;${theme.scrollTable ? 'display:block;max-width:100%;' : ''}`,
+    th: 'border:1px solid #202121;color:#555;',
+    td: 'color:#555;border:1px solid #555555;',
+    pre: `border-radius:5px;white-space:pre;background:${theme.codeBgColor};font-size:12px;overflow-x:auto;color:#f8f8f2;padding:8px;`,
+  }
+}
+
+const FENCE = /```/g
+
+/**
+ * While an answer streams in, a code block is often still open. An odd number of fences
+ * that is not the very end of the text gets a line break, so the open block renders.
+ */
+export function prepareMarkdown(text: string): string {
+  if (!text) return ''
+  const fences = text.match(FENCE)?.length ?? 0
+  if (fences % 2 === 1 && !text.endsWith('```')) return `${text}\n`
+  return text
+}
+
+const md = new MarkdownIt({ html: true, linkify: false, breaks: true })
+
+let activeStyle: TagStyle = {}
+let hooked = false
+
+function installHooks(): void {
+  if (hooked) return
+  hooked = true
+  DOMPurify.addHook('uponSanitizeAttribute', (_node, data) => {
+    if (data.attrName === 'style') data.keepAttr = false
+  })
+  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+    const tag = node.tagName?.toLowerCase()
+    if (!tag) return
+    const style = activeStyle[tag]
+    if (style) node.setAttribute('style', style)
+    if (tag === 'a' && node.hasAttribute('href')) {
+      // Links leave the app instead of replacing it.
+      node.setAttribute('target', '_blank')
+      node.setAttribute('rel', 'noopener noreferrer nofollow')
+    }
+  })
+}
+
+const PURIFY_CONFIG = {
+  USE_PROFILES: { html: true },
+  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'frame', 'object', 'embed', 'base', 'meta', 'link'],
+  FORBID_ATTR: ['style', 'srcset', 'formaction'],
+  ALLOW_DATA_ATTR: false,
+}
+
+export function sanitize(html: string, style: TagStyle): string {
+  installHooks()
+  activeStyle = style
+  try {
+    return DOMPurify.sanitize(html, PURIFY_CONFIG)
+  } finally {
+    activeStyle = {}
+  }
+}
+
+/** One render of a whole text, sanitised. */
+export function renderMarkdown(text: string, style: TagStyle): string {
+  const prepared = prepareMarkdown(text)
+  return prepared ? sanitize(md.render(prepared), style) : ''
+}
+
+// A link reference definition may be written after the links that use it, which would
+// change blocks already rendered; texts that hold one are rendered whole every time.
+const REFERENCE_DEFINITION = /^ {0,3}\[[^\]]+\]:/m
+
+export interface RenderStep {
+  /** The view must drop what it holds before appending. */
+  reset: boolean
+  /** Finished blocks to append after the ones already shown. */
+  appended: string
+  /** The still-growing last part, to replace the previous tail. */
+  tail: string
+}
+
+function lineOffset(text: string, line: number): number {
+  let offset = 0
+  for (let i = 0; i < line; i += 1) {
+    const next = text.indexOf('\n', offset)
+    if (next < 0) return text.length
+    offset = next + 1
+  }
+  return offset
+}
+
+/**
+ * Renders a text that grows at its end. Top-level blocks that later text can no longer
+ * change are rendered once and kept; only the last block is parsed again on each update.
+ * A block counts as finished when the next block begins on a line that is complete.
+ */
+export class StreamingMarkdown {
+  private doneSource = ''
+
+  constructor(private readonly style: TagStyle) {}
+
+  update(text: string): RenderStep {
+    const prepared = prepareMarkdown(text)
+    let reset = false
+    if (!prepared || !prepared.startsWith(this.doneSource) || REFERENCE_DEFINITION.test(prepared)) {
+      reset = this.doneSource !== '' || !prepared
+      this.doneSource = ''
+      if (!prepared) return { reset: true, appended: '', tail: '' }
+      if (REFERENCE_DEFINITION.test(prepared)) return { reset: true, appended: '', tail: sanitize(md.render(prepared), this.style) }
+    }
+    const rest = prepared.slice(this.doneSource.length)
+    const tokens = md.parse(rest, {})
+    const starts: number[] = []
+    tokens.forEach((token, index) => {
+      if (token.level === 0 && token.map && token.nesting !== -1) starts.push(index)
+    })
+    const completeLines = rest.split('\n').length - 1
+    let cut = -1
+    for (let i = starts.length - 1; i >= 1; i -= 1) {
+      const startLine = tokens[starts[i]].map?.[0] ?? Infinity
+      if (startLine < completeLines) { cut = i; break }
+    }
+    if (cut < 0) return { reset, appended: '', tail: sanitize(md.renderer.render(tokens, md.options, {}), this.style) }
+    const cutToken = starts[cut]
+    const doneLine = tokens[cutToken].map?.[0] ?? 0
+    this.doneSource += rest.slice(0, lineOffset(rest, doneLine))
+    const appended = sanitize(md.renderer.render(tokens.slice(0, cutToken), md.options, {}), this.style)
+    const tail = sanitize(md.renderer.render(tokens.slice(cutToken), md.options, {}), this.style)
+    return { reset, appended, tail }
+  }
+}

@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { installFakePlatform, type FakePlatform } from '@/platform/fake'
+import BottomInputBar from './bottom-input-bar.vue'
+import MMarkdown from './m-markdown.vue'
+import { StreamingMarkdown } from './markdown'
+
+let fake: FakePlatform
+beforeEach(() => { vi.useFakeTimers(); fake = installFakePlatform() })
+afterEach(() => { vi.useRealTimers() })
+
+describe('ChatInputBar', () => {
+  it('toggles between the emoji panel and the keyboard; a keyboard coming up closes the panel', async () => {
+    const bar = mount(BottomInputBar)
+    const toggle = () => bar.findAll('button').find((b) => /表情|键盘/.test(b.attributes('aria-label') ?? ''))!
+    expect(toggle().attributes('aria-label')).toBe('打开表情')
+    await toggle().trigger('click')
+    expect(bar.vm.emojiType).toBe('keyboard')
+    expect(toggle().find('img').attributes('src')).toBe('/static/icon/keyboard.svg')
+    await toggle().trigger('click')
+    expect(bar.vm.emojiType).toBe('emoji')
+    await toggle().trigger('click')
+    bar.vm.handleKeyboardHeightChange(300)
+    await nextTick()
+    expect(bar.vm.emojiType).toBe('emoji')
+    expect(bar.emitted('focus')).toHaveLength(1)
+  })
+
+  it('appends emoji in tap order and sends the text unchanged, then empties it', async () => {
+    const bar = mount(BottomInputBar)
+    await bar.find('input').setValue('  ')
+    for (const emoji of ['😊', '✌️', '👻']) await bar.find(`button[aria-label="表情 ${emoji}"]`).trigger('click')
+    expect(bar.vm.msg).toBe('  😊✌️👻')
+    await bar.find('input').trigger('keydown', { key: 'Enter' })
+    expect(bar.emitted('send')).toEqual([['  😊✌️👻']])
+    expect(bar.vm.msg).toBe('')
+  })
+
+  it('sends nothing while disabled or empty', async () => {
+    const bar = mount(BottomInputBar, { props: { disabled: true } })
+    bar.vm.msg = '你好'
+    bar.vm.sendClick()
+    await bar.find('input').trigger('keydown', { key: 'Enter' })
+    const empty = mount(BottomInputBar)
+    empty.vm.sendClick()
+    expect([bar.emitted('send'), empty.emitted('send')]).toEqual([undefined, undefined])
+  })
+
+  it('records mp3 16 kHz mono for at most 60 s and sends the file on the second press', async () => {
+    const bar = mount(BottomInputBar)
+    await bar.vm.toggleVoice()
+    expect(fake.media.recorderInstance.started).toEqual({ duration: 60000, format: 'mp3', sampleRate: 16000, numberOfChannels: 1 })
+    expect(bar.vm.isRecording).toBe(true)
+    await bar.vm.toggleVoice()
+    expect(bar.emitted('send-voice')).toEqual([['/tmp/recording.mp3']])
+    expect(bar.vm.isRecording).toBe(false)
+  })
+
+  it('a recording that reaches 60 s is sent by itself', async () => {
+    const bar = mount(BottomInputBar)
+    await bar.vm.toggleVoice()
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(bar.emitted('send-voice')).toEqual([['/tmp/recording.mp3']])
+  })
+
+  it.each([
+    ['a recorder that fails', () => { fake.media.recorderInstance.startFailure = new Error('denied') }, '录音失败'],
+    ['no recorder at all', () => { vi.spyOn(fake.media, 'recorder').mockImplementation(() => { throw new Error('none') }) }, '当前环境不支持语音录制'],
+  ])('%s shows %s and sends nothing', async (_name, arrange, toast) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    arrange()
+    const bar = mount(BottomInputBar)
+    await bar.vm.toggleVoice()
+    expect(fake.feedback.toastTitles).toEqual([toast])
+    expect(bar.vm.isRecording).toBe(false)
+    expect(bar.emitted('send-voice')).toBeUndefined()
+  })
+})
+
+describe('m-markdown', () => {
+  it('paints the latest text once per frame however often it changes', async () => {
+    const update = vi.spyOn(StreamingMarkdown.prototype, 'update')
+    const view = mount(MMarkdown, { props: { markdown: '' } })
+    update.mockClear()
+    let text = ''
+    for (let i = 0; i < 100; i += 1) {
+      text += '字'
+      await view.setProps({ markdown: text })
+    }
+    expect(update).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(20)
+    expect(update).toHaveBeenCalledTimes(1)
+    expect(view.text()).toBe(text)
+  })
+})

@@ -1,0 +1,315 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { installFakePlatform, type FakePlatform, type SentRequest } from '@/platform/fake'
+import { installRequestInterceptor, resetRequestLayer } from '@/http/http'
+import { cozeApi } from '@/http/coze'
+import { settings } from '@/config/settings'
+import { useCozeStore } from '@/store/coze'
+import type { BotConfig, CozeMessage } from '../coze-types'
+import { createSseClient } from './sse-client'
+import { createChatStreamClient } from './use-sse'
+import { CONVERSATION_KEY, createChatController, historyBubbleText, type ChatController } from './use-chat'
+
+const CONFIG: BotConfig = { botId: '7400000000000000003', name: 'AI阿布', apiKey: 'pat_config', description: '聊点什么', icon_url: '' }
+const CONV = '7400000000000000002'
+
+let fake: FakePlatform
+let lines: string[]
+
+function botConfigReply(config: BotConfig | null) {
+  fake.network.on('GET', '/api/coze/bot-config', { body: { code: 0, data: config } })
+}
+
+function createScreen(): ChatController {
+  const holder: { chat?: ChatController } = {}
+  const log = (op: string, msg: string) => lines.push(`[${op}] ${msg}`)
+  const sse = createSseClient({
+    open: (r) => stream.openCore(r),
+    message: (m) => holder.chat?.messageCore(m),
+    error: (e) => stream.errorCore(e),
+    finish: () => stream.finishCore(),
+  })
+  const stream = createChatStreamClient(sse, log)
+  holder.chat = createChatController({
+    stream, api: cozeApi, log, user: () => ({ id: 42, name: '小明', avatar: '' }),
+    setCozeToken: (token) => useCozeStore().setCozeToken(token),
+  })
+  return holder.chat
+}
+
+function lastStream() {
+  return fake.network.streams[fake.network.streams.length - 1]
+}
+
+function sentTo(path: string): SentRequest[] {
+  return fake.network.sent.filter((s) => s.url.includes(path))
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  fake = installFakePlatform()
+  setActivePinia(createPinia())
+  resetRequestLayer()
+  installRequestInterceptor()
+  lines = []
+})
+
+afterEach(() => { vi.useRealTimers() })
+
+describe('opening', () => {
+  it('reads the configuration, hands its key to the Coze store and skips history without a conversation', async () => {
+    botConfigReply(CONFIG)
+    const chat = createScreen()
+    await chat.open()
+    expect(chat.botConfig.value).toEqual(CONFIG)
+    expect(useCozeStore().cozeToken).toBe('pat_config')
+    expect(sentTo('message/list')).toHaveLength(0)
+    expect(lines).toContain('[loadHistory] conversationId 为空，跳过加载')
+    expect(lines).toContain('[onMounted] ========== 初始化完成 ==========')
+  })
+
+  it('loads a stored conversation 20 at a time in ascending order; later pages go in front', async () => {
+    botConfigReply(CONFIG)
+    fake.storage.set(CONVERSATION_KEY, CONV)
+    const pages = [
+      { data: [{ id: '3', role: 'user', content: '三' }, { id: '4', role: 'assistant', content: '四' }], last_id: '4', has_more: true },
+      { data: [{ id: '1', role: 'user', content: '一' }, { id: '2', role: 'assistant', content: '二' }], last_id: '2', has_more: false },
+    ]
+    fake.network.on('POST', '/coze/v1/conversation/message/list', () => ({ body: { code: 0, msg: '', ...pages.shift() } }))
+    const chat = createScreen()
+    await chat.open()
+    expect(chat.hasMore.value).toBe(true)
+    await chat.loadHistory()
+    expect(chat.messages.value.map((m) => [m.content, m.isMe, m.id])).toEqual([
+      ['一', true, '1'], ['二', false, '2'], ['三', true, '3'], ['四', false, '4'],
+    ])
+    expect(chat.hasMore.value).toBe(false)
+    const [first, second] = sentTo('message/list')
+    expect(first.url).toBe(`${settings.COZE_BASE_URL}/v1/conversation/message/list?conversation_id=${CONV}`)
+    expect(first.header.Authorization).toBe('Bearer pat_config')
+    expect(first.data).toEqual({ limit: 20, order: 'asc' })
+    expect(second.data).toEqual({ limit: 20, order: 'asc', after_id: '4' })
+  })
+
+  it('keeps what it holds when a page fails', async () => {
+    botConfigReply(null)
+    fake.storage.set(CONVERSATION_KEY, CONV)
+    fake.network.on('POST', '/coze/v1/conversation/message/list', { body: { code: 4000, msg: 'bad' } })
+    const chat = createScreen()
+    await chat.open()
+    expect(lines).toContain('[onMounted] 获取配置为空')
+    expect(lines).toContain('[loadHistory] 加载失败: {"code":4000,"msg":"bad"}')
+    expect(lines).not.toContain('[onMounted] ========== 初始化完成 ==========')
+    expect(chat.messages.value).toEqual([])
+    expect(fake.feedback.toastTitles).toEqual(['bad'])
+  })
+})
+
+describe('messageCore', () => {
+  type Row = [string, string, { event: string; data: unknown }, string]
+  const rows: Row[] = [
+    ['a delta replaces the placeholder', '思考中...', { event: 'conversation.message.delta', data: { content: '你' } }, '你'],
+    ['a later delta appends', '你', { event: 'conversation.message.delta', data: { content: '好' } }, '你好'],
+    ['an empty delta still empties the placeholder', '思考中...', { event: 'conversation.message.delta', data: { content: '' } }, ''],
+    ['a nameless answer with created_at replaces', '旧', { event: '', data: { type: 'answer', content: '新', created_at: 1 } }, '新'],
+    ['a nameless answer without created_at appends', '旧', { event: '', data: { type: 'answer', content: '新' } }, '旧新'],
+    ['a nameless answer without content and with created_at empties', '旧', { event: '', data: { type: 'answer', created_at: 1 } }, ''],
+    ['a nameless in_progress brings the placeholder back', '半句', { event: '', data: { type: 'in_progress' } }, '思考中...'],
+    ['a failed chat shows its error', '思考中...', { event: 'conversation.chat.failed', data: { last_error: { code: 1, msg: '超时' } } }, '错误: 超时'],
+    ['a failed chat without last_error', '思考中...', { event: 'conversation.chat.failed', data: {} }, '错误: 对话失败'],
+    ['an error without msg', '半句', { event: 'error', data: { code: 5000 } }, '错误: 未知错误'],
+    ['the event name may sit inside the data', '思考中...', { event: '', data: { event: 'conversation.message.delta', content: '嗨' } }, '嗨'],
+    ['a nested unknown event changes nothing', '半句', { event: 'message', data: { event: 'ping' } }, '半句'],
+    ['data that is not JSON is ignored', '半句', { event: 'conversation.message.delta', data: '{broken' }, '半句'],
+  ]
+
+  it.each(rows)('%s', (_name, before, message, after) => {
+    const chat = createScreen()
+    chat.messages.value.push({ content: '问', isMe: true }, { content: before, isMe: false })
+    chat.messageCore({ event: message.event, data: typeof message.data === 'string' ? message.data : JSON.stringify(message.data) })
+    expect(chat.messages.value.map((m) => m.content)).toEqual(['问', after])
+  })
+
+  it('takes the ids from the stream and skips empty messages', () => {
+    const chat = createScreen()
+    chat.messageCore(null)
+    chat.messageCore({ event: 'done', data: '' })
+    expect(lines.filter((l) => l.endsWith('收到空消息，跳过处理'))).toHaveLength(2)
+    chat.messageCore({ event: 'conversation.chat.created', data: JSON.stringify({ id: 'c1', conversation_id: CONV }) })
+    expect([chat.conversationId.value, chat.chatId.value]).toEqual([CONV, 'c1'])
+    chat.messageCore({ event: 'conversation.message.delta', data: JSON.stringify({ content: 'x', conversation_id: 'other', chat_id: 'c2' }) })
+    expect([chat.conversationId.value, chat.chatId.value]).toEqual([CONV, 'c2'])
+    chat.messageCore({ event: '', data: JSON.stringify({ type: 'answer', content: 'y', id: 'm9' }) })
+    expect(chat.chatId.value).toBe('m9')
+    chat.messageCore({ event: 'done', data: '"[DONE]"' })
+    expect(lines).toContain('[messageCore] SSE 流传输完成')
+  })
+})
+
+describe('a turn', () => {
+  async function opened(config: BotConfig | null = CONFIG): Promise<ChatController> {
+    botConfigReply(config)
+    const chat = createScreen()
+    await chat.open()
+    return chat
+  }
+
+  it('sends the text unchanged, shows the placeholder and cuts long log lines at 50', async () => {
+    const chat = await opened()
+    const long = `${'长'.repeat(60)}`
+    chat.doSend(long)
+    expect(chat.messages.value.map((m) => [m.content, m.isMe])).toEqual([[long, true], ['思考中...', false]])
+    expect(lines).toContain(`[doSend] 发送消息, isVoice=false, content=${'长'.repeat(50)}...`)
+    expect(lines).toContain('[doSend] 调用 SSE 请求, bot_id=7400000000000000003, conversation_id=新建')
+    expect(lastStream().request.body).toMatchObject({ user_id: '42', bot_id: CONFIG.botId, additional_messages: [{ content: long, content_type: 'text', role: 'user' }] })
+    expect(chat.loading.value).toBe(true)
+    await vi.advanceTimersByTimeAsync(250)
+    expect(chat.scrollTarget.value).toBe('bottom')
+  })
+
+  it('without a configuration the turn goes out with the fallback key and no bot id', async () => {
+    const chat = await opened(null)
+    chat.doSend('   ')
+    expect(lastStream().request.body).not.toHaveProperty('bot_id')
+    expect(lastStream().request.body).toMatchObject({ additional_messages: [{ content: '   ' }] })
+  })
+
+  it.each([
+    ['before the first answer text', [] as string[], '已取消'],
+    ['after some answer text', ['半', '句'], '半句'],
+  ])('cancel %s', async (_name, pieces, shown) => {
+    const chat = await opened()
+    fake.network.on('POST', '/coze/v3/chat/cancel', { body: { code: 0, data: {} } })
+    chat.doSend('讲个长故事')
+    const stream = lastStream()
+    stream.message('conversation.chat.created', { id: 'c1', conversation_id: CONV })
+    for (const piece of pieces) stream.message('conversation.message.delta', { content: piece, chat_id: 'c1', conversation_id: CONV })
+    await chat.handleCancel()
+    expect(chat.messages.value[1].content).toBe(shown)
+    expect(stream.aborted).toBe(true)
+    expect(chat.loading.value).toBe(false)
+    expect(sentTo('/v3/chat/cancel')[0].data).toEqual({ chat_id: 'c1', conversation_id: CONV })
+    expect(fake.storage.get(CONVERSATION_KEY)).toBe(CONV)
+  })
+
+  it('a failing cancel still stops and ends the turn', async () => {
+    const chat = await opened()
+    fake.network.on('POST', '/coze/v3/chat/cancel', { body: { code: 4000, msg: 'no chat' } })
+    chat.doSend('你好')
+    lastStream().message('conversation.chat.created', { id: 'c1', conversation_id: CONV })
+    await chat.handleCancel()
+    expect(lines.some((l) => l.startsWith('[handleCancel] cancelChatAPI 失败'))).toBe(true)
+    expect(chat.loading.value).toBe(false)
+  })
+
+  it.each([
+    ['cancels', false, 2, CONV],
+    ['confirms', true, 0, null],
+  ])('clearing when the user %s', async (_name, confirm, left, stored) => {
+    const chat = await opened()
+    fake.network.on('DELETE', `/coze/v1/conversations/${CONV}`, { body: { code: 0, msg: '' } })
+    chat.doSend('你好')
+    lastStream().message('conversation.chat.created', { id: 'c1', conversation_id: CONV })
+    lastStream().finish()
+    fake.feedback.answerModals(confirm)
+    await chat.handleClear()
+    expect(fake.feedback.modals[0]).toMatchObject({ title: '温馨提示', content: '确定清空聊天记录吗？' })
+    expect(chat.messages.value).toHaveLength(left)
+    expect(fake.storage.get(CONVERSATION_KEY)).toBe(stored)
+    expect(sentTo('/v1/conversations/')).toHaveLength(confirm ? 1 : 0)
+    if (confirm) {
+      chat.doSend('重新开始')
+      expect(lastStream().request.url).toBe(`${settings.COZE_BASE_URL}/v3/chat`)
+    }
+  })
+})
+
+describe('voice', () => {
+  async function opened(config: BotConfig | null = CONFIG): Promise<ChatController> {
+    botConfigReply(config)
+    const chat = createScreen()
+    await chat.open()
+    return chat
+  }
+
+  it('is refused without a key', async () => {
+    const chat = await opened({ ...CONFIG, apiKey: '' })
+    await chat.handleSendVoice('/tmp/a.mp3')
+    expect(fake.feedback.toastTitles).toEqual(['未获取到对话配置'])
+    expect(chat.messages.value).toEqual([])
+  })
+
+  it.each([
+    ['413 without msg', { status: 413, body: {} }, '上传失败: 413'],
+    ['an error page', { status: 502, body: '<html>bad gateway</html>' }, '上传失败: 502'],
+    ['a refusal with msg', { status: 400, body: { code: 4000, msg: '文件过大' } }, '文件过大'],
+    ['200 without data.id', { status: 200, body: { code: 0, data: {} } }, '未返回 file_id'],
+    ['200 without data.id but with msg', { status: 200, body: { code: 1, msg: '格式不支持' } }, '格式不支持'],
+    ['no reply at all', { noReply: 'uploadFile:fail network error' }, '语音上传失败'],
+  ])('an upload failing with %s adds no bubble and shows %s', async (_name, answer, toast) => {
+    const chat = await opened()
+    fake.network.on('POST', '/coze/v1/files/upload', answer)
+    await chat.handleSendVoice('/tmp/a.mp3')
+    expect(fake.feedback.toastTitles).toEqual([toast])
+    expect(fake.feedback.loading).toBeNull()
+    expect(chat.messages.value).toEqual([])
+  })
+
+  it('uploads with the configured key and sends the file as an audio object', async () => {
+    const chat = await opened()
+    fake.network.on('POST', '/coze/v1/files/upload', { body: { code: 0, data: { id: 'file-1' } } })
+    await chat.handleSendVoice('/tmp/a.mp3')
+    const upload = sentTo('/v1/files/upload')[0]
+    expect(upload.upload).toMatchObject({ filePath: '/tmp/a.mp3', name: 'file' })
+    expect(upload.header.Authorization).toBe('Bearer pat_config')
+    expect(chat.messages.value[0].content).toBe('[语音消息]')
+    expect(lastStream().request.body).toMatchObject({
+      additional_messages: [{ role: 'user', content_type: 'object_string', content: '[{"type":"audio","file_id":"file-1"}]' }],
+    })
+  })
+})
+
+describe('history kept by Coze', () => {
+  // A tiny Coze: it stores question and answer of a turn that asks for it, and every created message.
+  function emulateCoze(): CozeMessage[] {
+    const saved: CozeMessage[] = []
+    fake.network.on('POST', '/coze/v1/conversation/message/create', (sent) => {
+      const body = sent.data as CozeMessage
+      saved.push({ id: String(saved.length + 1), role: body.role, content: body.content })
+      return { body: { code: 0, data: saved[saved.length - 1] } }
+    })
+    fake.network.on('POST', '/coze/v1/conversation/message/list', () => ({ body: { code: 0, data: saved, last_id: String(saved.length), has_more: false } }))
+    return saved
+  }
+
+  it('after three turns and a reload each message shows once', async () => {
+    botConfigReply(CONFIG)
+    const saved = emulateCoze()
+    const chat = createScreen()
+    await chat.open()
+    for (const [i, question] of ['一', '二', '三'].entries()) {
+      chat.doSend(question)
+      const stream = lastStream()
+      const body = stream.request.body as { auto_save_history: boolean; additional_messages: { content: string }[] }
+      if (i === 0) stream.message('conversation.chat.created', { id: `c${i}`, conversation_id: CONV })
+      stream.message('conversation.message.delta', { content: `答${question}`, conversation_id: CONV, chat_id: `c${i}` })
+      if (body.auto_save_history) saved.push({ role: 'user', content: body.additional_messages[0].content }, { role: 'assistant', content: `答${question}` })
+      stream.finish()
+      await vi.advanceTimersByTimeAsync(0)
+    }
+    const reloaded = createScreen()
+    await reloaded.open()
+    expect(reloaded.messages.value.map((m) => m.content)).toEqual(['一', '答一', '二', '答二', '三', '答三'])
+    expect(sentTo('message/create')).toHaveLength(0)
+  })
+})
+
+describe('history bubbles', () => {
+  it.each([
+    [{ content: '你好', content_type: 'text' }, '你好'],
+    [{ content: '[{"type":"audio","file_id":"f1"}]', content_type: 'object_string' }, '[语音消息]'],
+    [{ content: '[{"type":"image","file_id":"f2"}]', content_type: 'object_string' }, '[{"type":"image","file_id":"f2"}]'],
+    [{ content: 'not json', content_type: 'object_string' }, 'not json'],
+    [{ content: undefined, content_type: 'text' }, ''],
+  ])('%j shows %s', (message, text) => expect(historyBubbleText(message)).toBe(text))
+})

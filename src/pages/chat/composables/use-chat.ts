@@ -1,0 +1,367 @@
+import { nextTick, ref, shallowRef, watch, type Ref } from 'vue'
+import { platform } from '@/platform'
+import type { BotConfig, CozeApi, CozeMessage, CozeRole } from '../coze-types'
+import type { SseMessage } from './sse-client'
+import { errorText, type AdditionalMessage, type ChatLog, type ChatStreamClient } from './use-sse'
+
+export const THINKING = '思考中...'
+export const CANCELLED = '已取消'
+export const VOICE_BUBBLE = '[语音消息]'
+
+/**
+ * Coze lists a voice turn with its raw object content (`[{"type":"audio",...}]`); the
+ * history shows it as the same bubble the turn had when it was sent.
+ */
+export function historyBubbleText(message: { content?: unknown; content_type?: unknown }): string {
+  const content = typeof message.content === 'string' ? message.content : ''
+  if (message.content_type !== 'object_string') return content
+  try {
+    const parts: unknown = JSON.parse(content)
+    if (Array.isArray(parts) && parts.some((p) => (p as { type?: unknown } | null)?.type === 'audio')) return VOICE_BUBBLE
+  } catch {
+    // Not an object list after all: show it as it came.
+  }
+  return content
+}
+export const CONVERSATION_KEY = 'conversationId'
+
+export interface ChatMessage extends Partial<CozeMessage> {
+  content: string
+  isMe: boolean
+}
+
+export interface VoicePayload {
+  type: 'audio'
+  file_id: string
+}
+
+export interface ChatUser {
+  id?: number | string
+  name?: string
+  avatar?: string
+}
+
+export interface ChatControllerDeps {
+  stream: ChatStreamClient
+  api: CozeApi
+  log: ChatLog
+  user: () => ChatUser | null | undefined
+  setCozeToken: (token: string) => void
+}
+
+type Data = Record<string, unknown>
+
+function cut50(text: string): string {
+  return text.length > 50 ? `${text.slice(0, 50)}...` : text
+}
+
+function str(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined
+}
+
+export function emptyBotConfig(): BotConfig {
+  return { botId: '', name: '', icon_url: '' }
+}
+
+export function createChatController(deps: ChatControllerDeps) {
+  const { stream, api, log } = deps
+  const storage = platform().storage
+
+  const messages: Ref<ChatMessage[]> = ref([])
+  const botConfig = shallowRef<BotConfig>(emptyBotConfig())
+  const conversationId = ref<string | undefined>(storage.get(CONVERSATION_KEY) || undefined)
+  const afterId = ref<string | undefined>()
+  const chatId = ref<string | undefined>()
+  const hasMore = ref(false)
+  const scrollTarget = ref('')
+  const loading = stream.loading
+
+  function last(): ChatMessage | undefined {
+    return messages.value[messages.value.length - 1]
+  }
+
+  // A stream asks to scroll with every message; one pending scroll serves them all, so a
+  // burst of thousands of pieces does not become thousands of timers.
+  let scrollPending = false
+  function scrollToBottom(): void {
+    scrollTarget.value = ''
+    if (scrollPending) return
+    scrollPending = true
+    void nextTick(() => {
+      setTimeout(() => {
+        scrollPending = false
+        scrollTarget.value = 'bottom'
+      }, 200)
+    })
+  }
+
+  async function open(): Promise<void> {
+    log('onMounted', '========== 页面初始化 ==========')
+    log('onMounted', '开始获取机器人配置...')
+    try {
+      const config = await api.getBotConfigAPI()
+      if (config) {
+        botConfig.value = { ...emptyBotConfig(), ...config }
+        log('onMounted', `获取配置成功, botId=${config.botId}, name=${config.name}`)
+        if (config.apiKey) deps.setCozeToken(config.apiKey)
+      } else {
+        log('onMounted', '获取配置为空')
+      }
+    } catch (error) {
+      log('onMounted', `获取配置失败: ${errorText(error)}`)
+    }
+    try {
+      await loadHistory()
+    } catch {
+      return
+    }
+    scrollToBottom()
+    log('onMounted', '========== 初始化完成 ==========')
+  }
+
+  async function loadHistory(): Promise<void> {
+    const id = conversationId.value
+    if (!id) {
+      log('loadHistory', 'conversationId 为空，跳过加载')
+      return
+    }
+    log('loadHistory', `开始加载历史消息, conversationId=${id}, afterId=${afterId.value}`)
+    try {
+      const reply = await api.listMessagesAPI(id, { limit: 20, after_id: afterId.value ?? null, order: 'asc' })
+      log('loadHistory', `接口响应: last_id=${reply?.last_id}, has_more=${reply?.has_more}, data长度=${reply?.data?.length ?? 0}`)
+      if (!Array.isArray(reply?.data)) throw new Error('返回数据缺少 data 列表')
+      const page: ChatMessage[] = reply.data.map((m) => ({ ...m, content: historyBubbleText(m), isMe: m.role === 'user' }))
+      afterId.value = reply.last_id
+      hasMore.value = reply.has_more === true
+      messages.value = [...page, ...messages.value]
+      log('loadHistory', `加载完成, 当前消息总数=${messages.value.length}`)
+    } catch (error) {
+      log('loadHistory', `加载失败: ${errorText(error)}`)
+      throw error
+    }
+  }
+
+  /** For the load-more control, which ignores a failure (the request layer has shown it). */
+  function loadMore(): void {
+    loadHistory().catch(() => {})
+  }
+
+  function doSend(payload: string | VoicePayload): void {
+    const isVoice = typeof payload !== 'string'
+    const content = isVoice ? VOICE_BUBBLE : payload
+    log('doSend', `发送消息, isVoice=${isVoice}, content=${cut50(content)}`)
+    messages.value.push({ content, isMe: true }, { content: THINKING, isMe: false })
+    scrollToBottom()
+    chatId.value = undefined
+    const message: AdditionalMessage = isVoice
+      ? { role: 'user', content: JSON.stringify([payload]), content_type: 'object_string' }
+      : { role: 'user', content: payload, content_type: 'text' }
+    log('doSend', `调用 SSE 请求, bot_id=${botConfig.value.botId}, conversation_id=${conversationId.value || '新建'}`)
+    const user = deps.user()
+    stream.start({
+      apiKey: botConfig.value.apiKey,
+      ...(botConfig.value.botId ? { bot_id: botConfig.value.botId } : {}),
+      user_id: user?.id !== undefined && user?.id !== null ? String(user.id) : '',
+      stream: true,
+      ...(conversationId.value ? { conversation_id: conversationId.value } : {}),
+      additional_messages: [message],
+    }).catch(() => {
+      // Logged by the stream client; loading is back to false and the turn has ended.
+    })
+  }
+
+  async function handleSendVoice(filePath: string): Promise<void> {
+    log('handleSendVoice', `开始上传语音, filePath=${filePath}`)
+    const key = botConfig.value.apiKey
+    const feedback = platform().feedback
+    if (!key) {
+      log('handleSendVoice', '未获取到对话配置')
+      feedback.showToast({ title: '未获取到对话配置', icon: 'none' })
+      return
+    }
+    feedback.showLoading('上传语音中...')
+    try {
+      const { id } = await api.uploadFileAPI(filePath, key)
+      log('handleSendVoice', `上传成功, file_id=${id}`)
+      feedback.hideLoading()
+      doSend({ type: 'audio', file_id: id })
+    } catch (error) {
+      feedback.hideLoading()
+      log('handleSendVoice', `上传失败: ${errorText(error)}`)
+      const reason = error && typeof error === 'object' && 'message' in error ? error.message : undefined
+      const message = typeof reason === 'string' && reason ? reason : '语音上传失败'
+      feedback.showToast({ title: message, icon: 'none' })
+    }
+  }
+
+  function setLast(content: string): void {
+    const entry = last()
+    if (entry) entry.content = content
+  }
+
+  function clearPlaceholder(): void {
+    const entry = last()
+    if (entry && entry.content === THINKING) entry.content = ''
+  }
+
+  function messageCore(message?: SseMessage | null): void {
+    if (!message || !message.data) {
+      log('messageCore', '收到空消息，跳过处理')
+      return
+    }
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(message.data)
+    } catch {
+      return
+    }
+    const data: Data = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed as Data : {}
+    const event = str(message.event) ?? str(data.event) ?? ''
+    log('messageCore', `收到 SSE 消息, event=${event}`)
+    const entry = last()
+    switch (event) {
+      case 'conversation.chat.created':
+        log('messageCore', `对话创建, chat_id=${data.id}`)
+        conversationId.value = str(data.conversation_id) ?? conversationId.value
+        chatId.value = str(data.id) ?? chatId.value
+        break
+      case 'conversation.chat.in_progress':
+        log('messageCore', '对话进行中...')
+        break
+      case 'conversation.message.delta': {
+        clearPlaceholder()
+        const piece = typeof data.content === 'string' ? data.content : ''
+        if (entry && piece) entry.content += piece
+        if (!conversationId.value) conversationId.value = str(data.conversation_id)
+        if (str(data.chat_id)) chatId.value = str(data.chat_id)
+        break
+      }
+      case 'conversation.message.completed':
+        log('messageCore', `消息完成, chat_id=${data.chat_id}`)
+        conversationId.value = str(data.conversation_id) ?? conversationId.value
+        chatId.value = str(data.chat_id) ?? chatId.value
+        break
+      case 'conversation.chat.completed':
+        log('messageCore', '对话完成')
+        break
+      case 'conversation.chat.failed': {
+        const lastError = data.last_error as Data | undefined
+        log('messageCore', `对话失败: ${JSON.stringify(lastError)}`)
+        setLast(`错误: ${str(lastError?.msg) ?? '对话失败'}`)
+        break
+      }
+      case 'conversation.chat.requires_action':
+        log('messageCore', `需要操作: ${JSON.stringify(data.required_action)}`)
+        break
+      case 'conversation.audio.delta':
+        log('messageCore', '收到音频数据')
+        break
+      case 'done':
+        log('messageCore', 'SSE 流传输完成')
+        break
+      case 'error':
+        log('messageCore', `SSE 错误: ${JSON.stringify(data)}`)
+        setLast(`错误: ${str(data.msg) ?? '未知错误'}`)
+        break
+      default:
+        if (str(data.event)) {
+          log('messageCore', `嵌套 event: ${data.event}`)
+        } else if (data.type === 'answer') {
+          clearPlaceholder()
+          if (entry) {
+            const piece = typeof data.content === 'string' ? data.content : ''
+            entry.content = 'created_at' in data ? piece : entry.content + piece
+          }
+          if (!conversationId.value) conversationId.value = str(data.conversation_id)
+          const nextChat = str(data.chat_id) ?? str(data.id)
+          if (nextChat) chatId.value = nextChat
+        } else if (data.type === 'in_progress') {
+          setLast(THINKING)
+        }
+    }
+    scrollToBottom()
+  }
+
+  async function createMessage(content: string, role: CozeRole): Promise<CozeMessage> {
+    log('createMessage', `创建消息, role=${role}, content=${cut50(content)}`)
+    try {
+      const created = await api.createMessageAPI(conversationId.value ?? '', { role, content, content_type: 'text', meta_data: {} })
+      log('createMessage', `创建成功, id=${created?.id}`)
+      return created
+    } catch (error) {
+      log('createMessage', `创建失败: ${errorText(error)}`)
+      throw error
+    }
+  }
+
+  async function endOfTurn(): Promise<void> {
+    storage.set(CONVERSATION_KEY, conversationId.value ?? '')
+    // Turns sent with auto_save_history are stored by Coze itself, question and answer;
+    // writing them again would show each of them twice in the history.
+    if (stream.savesHistory) return
+    const list = messages.value
+    if (list.length <= 2) return
+    const question = list[list.length - 2].content
+    const answer = list[list.length - 1].content
+    try {
+      await createMessage(question, 'user')
+      await createMessage(answer, 'assistant')
+    } catch {
+      // Logged; the copies are best effort.
+    }
+  }
+
+  watch(loading, (now, before) => {
+    if (before && !now) void endOfTurn()
+  }, { flush: 'sync' })
+
+  async function handleCancel(): Promise<void> {
+    if (!loading.value) return
+    log('handleCancel', `取消对话, conversationId=${conversationId.value}, chatId=${chatId.value}`)
+    if (conversationId.value && chatId.value) {
+      try {
+        await api.cancelChatAPI(conversationId.value, chatId.value)
+        log('handleCancel', 'cancelChatAPI 调用成功')
+      } catch (error) {
+        log('handleCancel', `cancelChatAPI 失败: ${errorText(error)}`)
+      }
+    }
+    stream.stop()
+    if (last()?.content === THINKING) setLast(CANCELLED)
+    loading.value = false
+    log('handleCancel', '对话已取消')
+  }
+
+  async function handleClear(): Promise<void> {
+    log('handleClear', '用户确认清空聊天记录')
+    const answer = await platform().feedback.showModal({ title: '温馨提示', content: '确定清空聊天记录吗？' })
+    if (!answer.confirm) return
+    const id = conversationId.value
+    if (id) {
+      try {
+        await api.deleteConversationAPI(id)
+        log('handleClear', `删除会话成功, conversationId=${id}`)
+      } catch (error) {
+        log('handleClear', `删除会话失败: ${errorText(error)}`)
+      }
+    }
+    messages.value = []
+    afterId.value = undefined
+    conversationId.value = undefined
+    storage.remove(CONVERSATION_KEY)
+    log('handleClear', '聊天记录已清空')
+  }
+
+  function close(): void {
+    log('onUnmounted', '页面卸载，停止 SSE 连接')
+    stream.stop()
+  }
+
+  return {
+    messages, botConfig, conversationId, afterId, chatId, hasMore, scrollTarget, loading,
+    open, loadHistory, loadMore, doSend, handleSendVoice, messageCore, createMessage, endOfTurn,
+    handleCancel, handleClear, scrollToBottom, close,
+  }
+}
+
+export type ChatController = ReturnType<typeof createChatController>

@@ -1,0 +1,182 @@
+import type { FileInfo, FileSystem } from '../ports'
+import { dropTempFile, isTempPath, tempFile, tempFileUrl } from './temp-files'
+
+// The app's private document folder lives in the Origin Private File System: it survives
+// reloads, is invisible to other sites and can be read a byte range at a time without
+// loading the whole file. Paths the app passes around are either temporary paths of files
+// the browser handed us (see temp-files.ts) or private paths, written `_doc/...` or, in
+// their absolute form, `opfs:///_doc/...`.
+const PRIVATE_SCHEME = 'opfs://'
+const PRIVATE_ROOT = '_doc'
+
+function privateSegments(path: string): string[] | null {
+  let rest: string
+  if (path.startsWith(PRIVATE_SCHEME)) rest = path.slice(PRIVATE_SCHEME.length)
+  else if (path === PRIVATE_ROOT || path.startsWith(`${PRIVATE_ROOT}/`)) rest = path
+  else return null
+  const segments = rest.split('/').filter((s) => s !== '' && s !== '.')
+  // A private path may not climb out of the private folder.
+  if (segments[0] !== PRIVATE_ROOT || segments.includes('..')) return null
+  return segments
+}
+
+function notFound(path: string): Error {
+  return new Error(`找不到文件: ${path}`)
+}
+
+function isMissing(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+}
+
+async function storageRoot(): Promise<FileSystemDirectoryHandle> {
+  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
+    throw new Error('当前环境不支持私有文件夹')
+  }
+  return navigator.storage.getDirectory()
+}
+
+async function directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await storageRoot()
+  for (const name of segments) dir = await dir.getDirectoryHandle(name, { create })
+  return dir
+}
+
+async function fileHandle(segments: string[], create: boolean): Promise<FileSystemFileHandle> {
+  const dir = await directory(segments.slice(0, -1), create)
+  return dir.getFileHandle(segments[segments.length - 1], { create })
+}
+
+function parsePath(path: string): { kind: 'temp' } | { kind: 'private'; segments: string[] } {
+  if (isTempPath(path)) return { kind: 'temp' }
+  const segments = privateSegments(path)
+  if (!segments) throw new Error(`无效的文件路径: ${path}`)
+  return { kind: 'private', segments }
+}
+
+/** The file at `path` as a Blob; nothing is read yet. */
+async function blobOf(path: string): Promise<Blob> {
+  const parsed = parsePath(path)
+  if (parsed.kind === 'temp') {
+    const blob = tempFile(path)
+    if (!blob) throw notFound(path)
+    return blob
+  }
+  if (parsed.segments.length < 2) throw notFound(path)
+  try {
+    return await (await fileHandle(parsed.segments, false)).getFile()
+  } catch (error) {
+    if (isMissing(error)) throw notFound(path)
+    throw error
+  }
+}
+
+async function writeBlob(path: string, data: Blob): Promise<void> {
+  const parsed = parsePath(path)
+  if (parsed.kind === 'temp') {
+    throw new Error(`临时文件不可写入: ${path}`)
+  }
+  if (parsed.segments.length < 2) throw new Error(`无效的文件路径: ${path}`)
+  const handle = await fileHandle(parsed.segments, true)
+  if (typeof handle.createWritable !== 'function') throw new Error('当前环境不支持文件写入')
+  const writable = await handle.createWritable()
+  try {
+    // Streamed, so a large video is never held in memory as a whole.
+    await data.stream().pipeTo(writable)
+  } catch (error) {
+    await writable.abort().catch(() => undefined)
+    throw error
+  }
+}
+
+export function createWebFiles(): FileSystem {
+  // One object URL per temporary file, so showing it again does not leak another.
+  const urls = new Map<string, string>()
+  return {
+    displayUrl(path: string): string {
+      if (/^(https?:|blob:|data:)/.test(path)) return path
+      if (!isTempPath(path)) return ''
+      let url = urls.get(path)
+      if (!url) {
+        url = tempFileUrl(path) ?? ''
+        if (url) urls.set(path, url)
+      }
+      return url
+    },
+
+    resolvePrivatePath(relative: string): string {
+      const segments = privateSegments(relative)
+      if (!segments) return relative
+      return `${PRIVATE_SCHEME}/${segments.join('/')}`
+    },
+
+    async getInfo(path: string): Promise<FileInfo> {
+      return { size: (await blobOf(path)).size }
+    },
+
+    async exists(path: string): Promise<boolean> {
+      if (isTempPath(path)) return tempFile(path) !== undefined
+      const segments = privateSegments(path)
+      if (!segments) return false
+      try {
+        if (segments.length === 1) { await directory(segments, false); return true }
+        const parent = await directory(segments.slice(0, -1), false)
+        const name = segments[segments.length - 1]
+        try { await parent.getFileHandle(name); return true } catch (error) { if (!isMissing(error)) throw error }
+        await parent.getDirectoryHandle(name)
+        return true
+      } catch (error) {
+        if (isMissing(error)) return false
+        throw error
+      }
+    },
+
+    async makeDirectory(path: string): Promise<void> {
+      const parsed = parsePath(path)
+      if (parsed.kind === 'temp') return
+      await directory(parsed.segments, true)
+    },
+
+    async copy(from: string, to: string): Promise<void> {
+      await writeBlob(to, await blobOf(from))
+    },
+
+    async move(from: string, to: string): Promise<void> {
+      if (from === to) return
+      await writeBlob(to, await blobOf(from))
+      await this.remove(from)
+    },
+
+    async readRange(path: string, start: number, end: number): Promise<Uint8Array> {
+      const blob = await blobOf(path)
+      // Blob.slice reads nothing; only the requested bytes are loaded.
+      return new Uint8Array(await blob.slice(start, end + 1).arrayBuffer())
+    },
+
+    async readAll(path: string): Promise<Uint8Array> {
+      return new Uint8Array(await (await blobOf(path)).arrayBuffer())
+    },
+
+    async write(path: string, bytes: Uint8Array): Promise<void> {
+      await writeBlob(path, new Blob([bytes as BlobPart]))
+    },
+
+    async remove(path: string): Promise<void> {
+      const parsed = parsePath(path)
+      if (parsed.kind === 'temp') {
+        if (!dropTempFile(path)) throw notFound(path)
+        const url = urls.get(path)
+        if (url) { URL.revokeObjectURL(url); urls.delete(path) }
+        return
+      }
+      if (parsed.segments.length < 2) throw new Error(`不能删除私有文件夹本身: ${path}`)
+      try {
+        const parent = await directory(parsed.segments.slice(0, -1), false)
+        await parent.removeEntry(parsed.segments[parsed.segments.length - 1], { recursive: true })
+      } catch (error) {
+        if (isMissing(error)) throw notFound(path)
+        throw error
+      }
+    },
+  }
+}
+

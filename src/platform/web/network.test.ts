@@ -1,0 +1,77 @@
+// @vitest-environment node
+// Node has the same fetch, Response and FormData as a browser; happy-dom's FormData drops file names.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { Network, NetworkFailure } from '../ports'
+import { createWebNetwork } from './network'
+import { registerTempFile } from './temp-files'
+
+interface Call { url: string; init: RequestInit }
+
+let calls: Call[]
+let network: Network
+
+beforeEach(() => {
+  calls = []
+  vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
+    calls.push({ url, init })
+    return new Response(JSON.stringify({ code: 0 }), { status: 201, headers: { ETag: '"e1"' } })
+  }))
+  network = createWebNetwork()
+})
+afterEach(() => { vi.unstubAllGlobals(); vi.useRealTimers() })
+
+describe('web request', () => {
+  it('turns GET data into query parameters after the interceptor ran', async () => {
+    network.setInterceptor({ invoke: (o) => { o.url = `http://h${o.url}`; o.header = { ...o.header, A: '1' } } })
+    const reply = await network.request({ url: '/api/x?a=1', method: 'GET', data: { page: 2, none: null } })
+    expect(calls[0].url).toBe('http://h/api/x?a=1&page=2')
+    expect(calls[0].init.headers).toEqual({ A: '1' })
+    expect(reply).toMatchObject({ statusCode: 201, data: { code: 0 } })
+  })
+
+  it.each([
+    ['a record as JSON', { a: 1 }, {}, '{"a":1}', 'application/json'],
+    ['a text as it is', '{"a":1}', { 'Content-Type': 'application/json' }, '{"a":1}', 'application/json'],
+    ['a record as a url-encoded form', { a: 'x y' }, { 'content-type': 'application/x-www-form-urlencoded' }, 'a=x+y', 'application/x-www-form-urlencoded'],
+  ])('sends %s', async (_name, data, header, body, type) => {
+    await network.request({ url: 'http://h/x', method: 'POST', data, header })
+    expect(calls[0].init.body).toBe(body)
+    expect(Object.values(calls[0].init.headers as Record<string, string>)).toEqual([type])
+  })
+
+  it('sends a multipart form with its file and lets the browser write the boundary', async () => {
+    const path = registerTempFile(new Blob(['png-bytes']), 'a.png')
+    await network.request({
+      url: 'http://h/x', method: 'POST', header: { 'Content-Type': 'multipart/form-data' },
+      data: { kind: 'multipart', fields: [{ name: 'avatar', value: { kind: 'file', filePath: path } }, { name: 'tags', value: 'a' }, { name: 'tags', value: 'b' }] },
+    })
+    const body = calls[0].init.body as FormData
+    expect(calls[0].init.headers).toEqual({})
+    expect(body.getAll('tags')).toEqual(['a', 'b'])
+    expect((body.get('avatar') as File).name).toBe('a.png')
+  })
+
+  it('fails as no reply when a form names a file that is gone', async () => {
+    await expect(network.request({
+      url: 'http://h/x', method: 'POST', data: { kind: 'multipart', fields: [{ name: 'f', value: { kind: 'file', filePath: 'tmp://gone' } }] },
+    })).rejects.toEqual({ errMsg: 'request:fail file not found: tmp://gone' } satisfies NetworkFailure)
+    expect(calls).toEqual([])
+  })
+
+  it('gives up after the time-out with a NetworkFailure', async () => {
+    vi.useFakeTimers()
+    vi.stubGlobal('fetch', vi.fn((_url: string, init: RequestInit) => new Promise((_resolve, reject) => {
+      init.signal?.addEventListener('abort', () => reject(new Error('aborted')))
+    })))
+    const pending = network.request({ url: 'http://h/x', method: 'GET', timeout: 1000 })
+    const settled = expect(pending).rejects.toEqual({ errMsg: 'request:fail timeout' })
+    await vi.advanceTimersByTimeAsync(1000)
+    await settled
+  })
+
+  it('exposes the reply headers of a raw PUT', async () => {
+    const reply = await network.putRaw({ url: 'http://h/part', body: new Uint8Array([1, 2]), header: { 'Content-Type': 'video/mp4' } })
+    expect(calls[0].init.method).toBe('PUT')
+    expect(reply.header.etag).toBe('"e1"')
+  })
+})
