@@ -2,7 +2,7 @@
 // 200 swipes through 1,000 loaded items leave behind (players, DOM nodes, heap).
 import type { Browser, Page } from 'playwright-core'
 import { startBackend } from '../e2e/support/backend'
-import { launchBrowser, openPhone } from '../e2e/support/browser'
+import { PHONE, launchBrowser, openPhone } from '../e2e/support/browser'
 import { swipeUp } from '../e2e/support/gestures'
 
 const print = (name: string, value: number, unit: string, target: string) =>
@@ -33,7 +33,10 @@ const MAX_VIDEOS_PROBE = `
     .observe(document, { childList: true, subtree: true })`
 
 async function firstFrame(browser: Browser, url: string): Promise<number> {
-  const { page, context } = await openPhone(browser, url)
+  // A phone of its own with nothing listening to the console: a person's browser has no
+  // test harness attached, and relaying every log line would slow the slowed CPU further.
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, baseURL: url, locale: 'zh-CN' })
+  const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   // Given as text: tsx wraps named functions in a helper the page does not have.

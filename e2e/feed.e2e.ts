@@ -213,4 +213,21 @@ describe('video feed', () => {
     expect(errors).toEqual([])
     await page.context().close()
   })
+
+  it('plays muted when the browser refuses sound, and the first tap turns the sound on without pausing', async () => {
+    const strict = await launchBrowser()
+    try {
+      const { page, context } = await openPhone(strict, backend.url)
+      await page.goto('/index.html')
+      await waitForPlaying(page, 0)
+      expect((await currentVideo(page)).muted).toBe(true)
+      await tap(page, page.locator('.vg__slide--current .vg__touch'))
+      await expect.poll(async () => (await currentVideo(page)).muted).toBe(false)
+      await page.waitForTimeout(400)
+      expect((await currentVideo(page)).paused).toBe(false)
+      await context.close()
+    } finally {
+      await strict.close()
+    }
+  })
 })

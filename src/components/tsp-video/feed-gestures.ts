@@ -10,6 +10,9 @@ export const HEART_LIFETIME_MS = 800
 export const MAX_HEARTS = 8
 /** Slides kept drawn on either side of the current one (players only on ±1). */
 export const SLIDE_WINDOW = 2
+/** The neighbours are drawn this long after the first list at the latest, even if the
+ * current video has not started. */
+export const WARM_UP_MS = 1200
 /** Load more when the current slide is this close to the end of the held items. */
 export const LOAD_MORE_AHEAD = 3
 /** The pull-down head's height; pulling further arms the refresh. */
