@@ -101,6 +101,24 @@ describe('feed controller', () => {
     expect(sentQueries()).toEqual([{ page: '1', pageSize: '20', topId: '2' }, { page: '2', pageSize: '20' }])
   })
 
+  it('a deep-link reload that the page starts first is not replaced by the deferred plain load', async () => {
+    handOver.urlSchemeParams = { topId: 25, from: 'video' }
+    const { feed, calls } = make()
+    feed.start()
+    await feed.refreshForUrlScheme()
+    await vi.runAllTimersAsync()
+    expect(sentQueries()).toEqual([{ page: '1', pageSize: '20', topId: '25' }])
+    expect(calls).toHaveLength(1)
+  })
+
+  it('a failed deep-link reload leaves the first load to come', async () => {
+    urlSchemeStore.setParams({ topId: 25, from: 'video' })
+    fake.network.on('GET', /\/api\/videos(\?|$)/, { noReply: 'offline' })
+    const { feed } = make()
+    await feed.refreshForUrlScheme()
+    expect(feed.state.isInitialized).toBe(false)
+  })
+
   it('plays the first item when the linked video is missing from the page', async () => {
     urlSchemeStore.setParams({ topId: 999, from: 'video' })
     const { feed, calls } = make()

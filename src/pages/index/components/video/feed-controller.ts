@@ -143,6 +143,10 @@ export function createFeedController(inputs: FeedInputs) {
   async function refreshForUrlScheme(): Promise<void> {
     log('refreshForUrlScheme', '========== 收到 URL Scheme 刷新指令 ==========')
     state.tNum = 1
+    // A deep-link reload is a first load too: the deferred plain first load must not land
+    // after it and replace the linked video. Should it fail, a later first load may still run.
+    const wasInitialized = state.isInitialized
+    state.isInitialized = true
     let target: Id | null = null
     const params = videoLinkParams()
     if (params) {
@@ -163,12 +167,14 @@ export function createFeedController(inputs: FeedInputs) {
       items = await startData()
     } catch (error) {
       log('refreshForUrlScheme', `ERROR 刷新失败: ${errorText(error)}`)
+      state.isInitialized = wasInitialized
       return
     }
     log('refreshForUrlScheme', `获取到 ${items.length} 条数据`)
     const group = inputs.group()
     if (items.length === 0 || !group) {
       log('refreshForUrlScheme', `ERROR: 无法刷新, res.length=${items.length}, videoGroup=${Boolean(group)}`)
+      state.isInitialized = wasInitialized
       return
     }
     let index = 0
