@@ -1,26 +1,16 @@
 import { resolve } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEV_SMS_CODE, startBackend, type Backend } from './support/backend'
-import { launchBrowser, openPhone } from './support/browser'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { DEV_SMS_CODE } from './support/backend'
+import { openPhone } from './support/browser'
+import { useStage } from './support/stage'
 import { tap } from './support/gestures'
 
 // The seeded demo user.
 const PHONE = '13800138000'
 const SHOTS = process.env.SCREENSHOT_DIR
 
-let backend: Backend
-let browser: Browser
-
-beforeAll(async () => {
-  backend = await startBackend()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await backend?.stop()
-})
+const stage = useStage()
 
 /** Waits for what a person would wait for: the screen to settle, within a few seconds. */
 const until = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000, interval: 100 })
@@ -40,7 +30,7 @@ async function api<T>(page: Page, path: string): Promise<T> {
 
 describe('account journeys', () => {
   it('consents, logs in by SMS, edits the profile with a cropped avatar and logs out', async () => {
-    const { context, page, errors } = await openPhone(browser, backend.url)
+    const { context, page, errors } = await openPhone(stage.browser, stage.backend.url)
     // Every character the captcha picture draws, in order.
     await page.addInitScript(() => {
       const drawn: string[] = []
@@ -152,7 +142,7 @@ describe('account journeys', () => {
   })
 
   it('refusing in a browser says the app has closed and keeps no agreement; the hidden reset has nothing to reset', async () => {
-    const { context, page, errors } = await openPhone(browser, backend.url)
+    const { context, page, errors } = await openPhone(stage.browser, stage.backend.url)
     await page.goto('/#/pages/login/index')
     await until(() => page.getByRole('dialog').isVisible()).toBe(true)
 

@@ -1,24 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { DEV_SMS_CODE, startBackend, type Backend } from './support/backend'
-import { launchBrowser, openPhone } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone } from './support/browser'
+import { loginOverApi, storeLogin } from './support/login'
+import { useStage } from './support/stage'
 import { swipe, swipeLeft, swipeUp, tap } from './support/gestures'
 
 // A person listens to the audio feed on the seeded backend: opens it from home, plays and
 // switches pieces, pages down, leaves and comes back, and keeps favourites.
 
-let backend: Backend
-let browser: Browser
-
-beforeAll(async () => {
-  backend = await startBackend()
-  // No autoplay switch: every start here follows a real tap, as on a phone.
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await backend?.stop()
-})
+// No autoplay switch: every start here follows a real tap, as on a phone.
+const stage = useStage()
 
 const AUDIO_FRAME = '.page-frame[data-route="pages/index/page-audio"]'
 const HOME_FRAME = '.page-frame[data-route="pages/index/index"]'
@@ -63,7 +54,7 @@ const settled = (page: Page, frame: string) => page.locator(frame).evaluate((el)
 const cards = (page: Page) => page.locator(`${AUDIO_FRAME} [data-testid="audio-card"]`)
 
 async function openApp(hash = ''): Promise<{ page: Page; errors: string[]; requests: URL[] }> {
-  const { page, errors } = await openPhone(browser, backend.url)
+  const { page, errors } = await openPhone(stage.browser, stage.backend.url)
   const requests: URL[] = []
   page.on('request', (r) => { const url = new URL(r.url()); if (url.pathname === '/api/audios') requests.push(url) })
   await trackAudioElements(page)
@@ -75,19 +66,6 @@ async function openAudioPage(): Promise<{ page: Page; errors: string[]; requests
   const opened = await openApp('#/pages/index/page-audio')
   await expect.poll(() => cards(opened.page).count(), { timeout: 15_000 }).toBe(10)
   return opened
-}
-
-async function loginThroughApi(): Promise<{ accessToken: string; refreshToken: string }> {
-  const call = async (path: string, body?: unknown) => {
-    const reply = await fetch(`${backend.url}${path}`, body === undefined ? {} : {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
-    })
-    return (await reply.json()) as { data: Record<string, unknown> }
-  }
-  const phone = '13700005678'
-  const captcha = (await call('/api/auth/captcha')).data
-  await call('/api/auth/send-code', { captchaId: captcha.captchaId, captcha: captcha.code, phone })
-  return (await call('/api/auth/login/phone', { phone, code: DEV_SMS_CODE })).data as unknown as { accessToken: string; refreshToken: string }
 }
 
 describe('audio feed', () => {
@@ -185,14 +163,9 @@ describe('audio feed', () => {
   })
 
   it('the favourite heart follows the backend', async () => {
-    const token = await loginThroughApi()
-    const { page } = await openPhone(browser, backend.url)
-    await page.addInitScript((t) => {
-      const now = Date.now()
-      localStorage.setItem('token', JSON.stringify({ tokenInfo: { ...t } }))
-      localStorage.setItem('accessTokenExpireTime', String(now + 3_600_000))
-      localStorage.setItem('refreshTokenExpireTime', String(now + 86_400_000))
-    }, token)
+    const token = await loginOverApi(stage.backend.url, '13700005678')
+    const { page, context } = await openPhone(stage.browser, stage.backend.url)
+    await storeLogin(context, token)
     await page.goto('/index.html#/pages/index/page-audio')
     await expect.poll(() => cards(page).count(), { timeout: 15_000 }).toBe(10)
 
@@ -200,7 +173,7 @@ describe('audio feed', () => {
     const id = await card.getAttribute('data-audio-id')
     const heart = card.locator('[data-testid="audio-favorite"]')
     const onServer = async () => {
-      const reply = await fetch(`${backend.url}/api/audios/${id}`, { headers: { Authorization: `Bearer ${token.accessToken}` } })
+      const reply = await fetch(`${stage.backend.url}/api/audios/${id}`, { headers: { Authorization: `Bearer ${token.accessToken}` } })
       return ((await reply.json()) as { data: { is_favorite: boolean } }).data.is_favorite
     }
     expect(await heart.getAttribute('aria-label')).toBe('收藏')

@@ -1,28 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { startBackend, type Backend } from './support/backend'
-import { launchBrowser, openPhone } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone } from './support/browser'
+import { useStage } from './support/stage'
 import { loginContext } from './support/login'
 import { BOT_DESCRIPTION } from '../server/routes/coze'
 import { TRIGGERS } from '../server/coze/replies'
 
-let backend: Backend
-let browser: Browser
-
-beforeAll(async () => {
-  backend = await startBackend()
-  browser = await launchBrowser({ fakeMicrophone: true })
-})
-afterAll(async () => {
-  await browser?.close()
-  await backend?.stop()
-})
+const stage = useStage({ fakeMicrophone: true })
 
 const SHOTS = process.env.CHAT_SHOTS
 
 async function chatPage(): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
-  const { context, page, errors } = await openPhone(browser, backend.url)
-  await loginContext(context, backend.url)
+  const { context, page, errors } = await openPhone(stage.browser, stage.backend.url)
+  await loginContext(context, stage.backend.url)
   await page.goto('/#/pages/chat/copy-page')
   await page.getByText('AI阿布', { exact: true }).first().waitFor()
   return { page, errors, close: () => context.close() }

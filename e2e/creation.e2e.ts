@@ -2,21 +2,15 @@ import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEV_SMS_CODE, startBackend, type Backend } from './support/backend'
-import { launchBrowser, openPhone } from './support/browser'
+import type { Backend } from './support/backend'
+import { openPhone } from './support/browser'
 import { longPress, swipeLeft, tap } from './support/gestures'
+import { loginOverApi, storeLogin, type TokenInfo } from './support/login'
+import { useStage, type Stage } from './support/stage'
 
 const DEMO_PHONE = '13800138000'
-
-interface Login {
-  accessToken: string
-  refreshToken: string
-  accessExpiresIn?: number
-  refreshExpiresIn?: number
-  user?: { id: number }
-}
 
 async function api<T>(backend: Backend, path: string, init: { method?: string; body?: unknown; token?: string } = {}): Promise<T> {
   const response = await fetch(`${backend.url}${path}`, {
@@ -32,24 +26,10 @@ async function api<T>(backend: Backend, path: string, init: { method?: string; b
   return envelope.data
 }
 
-/** Logs the demo user in over the API, the way the login page does. */
-async function loginOverApi(backend: Backend): Promise<Login> {
-  const captcha = await api<{ code: string; captchaId: string }>(backend, '/api/auth/captcha')
-  await api(backend, '/api/auth/send-code', { method: 'POST', body: { captchaId: captcha.captchaId, captcha: captcha.code, phone: DEMO_PHONE } })
-  return api<Login>(backend, '/api/auth/login/phone', { method: 'POST', body: { phone: DEMO_PHONE, code: DEV_SMS_CODE } })
-}
-
 /** A phone whose app starts logged in, with the stores' keys written as a login writes them. */
-async function loggedInPhone(browser: Browser, backend: Backend, login: Login, route: string) {
-  const phone = await openPhone(browser, backend.url)
-  const now = Date.now()
-  await phone.context.addInitScript(({ login, now }) => {
-    if (window.localStorage.getItem('token')) return
-    window.localStorage.setItem('token', JSON.stringify({ tokenInfo: login }))
-    window.localStorage.setItem('accessTokenExpireTime', String(now + 2 * 60 * 60 * 1000))
-    window.localStorage.setItem('refreshTokenExpireTime', String(now + 30 * 24 * 60 * 60 * 1000))
-    window.localStorage.setItem('user', JSON.stringify(login.user ?? {}))
-  }, { login, now })
+async function loggedInPhone(stage: Stage, login: TokenInfo, route: string) {
+  const phone = await openPhone(stage.browser, stage.backend.url)
+  await storeLogin(phone.context, login)
   await phone.page.goto(`/#/${route}`)
   return phone
 }
@@ -59,9 +39,8 @@ async function toastText(page: Page, text: string): Promise<void> {
 }
 
 describe('creation', () => {
-  let backend: Backend
-  let browser: Browser
-  let login: Login
+  const stage = useStage({ fakeMicrophone: true, autoplay: true })
+  let login: TokenInfo
   let sampleDir: string
   let sample: string
 
@@ -69,20 +48,16 @@ describe('creation', () => {
     sampleDir = mkdtempSync(join(tmpdir(), 'hahavo-upload-'))
     sample = join(sampleDir, 'holiday.final.mp4')
     execFileSync('bash', ['server/media/make-upload-sample.sh', sample], { stdio: 'ignore' })
-    backend = await startBackend()
-    browser = await launchBrowser({ fakeMicrophone: true, autoplay: true })
-    login = await loginOverApi(backend)
+    login = await loginOverApi(stage.backend.url, DEMO_PHONE)
   }, 120_000)
 
-  afterAll(async () => {
-    await browser?.close()
-    await backend?.stop()
+  afterAll(() => {
     rmSync(sampleDir, { recursive: true, force: true })
   })
 
   it('uploads a 12 MB video in three parts, shows it as pending, and it reaches the feed once approved', async () => {
     expect(statSync(sample).size).toBeGreaterThan(10_485_760)
-    const { page, context, errors } = await loggedInPhone(browser, backend, login, 'pages/create/index')
+    const { page, context, errors } = await loggedInPhone(stage, login, 'pages/create/index')
     const partPuts: number[] = []
     page.on('request', (request) => {
       if (request.method() === 'PUT' && request.url().includes('/upload/multipart/part')) partPuts.push(Number(new URL(request.url()).searchParams.get('partNumber')))
@@ -114,11 +89,11 @@ describe('creation', () => {
     await card.waitFor({ timeout: 10_000 })
     await expect.poll(() => card.textContent()).toContain('未审核')
 
-    const mine = await api<{ list: { id: number; name: string; tags: string[]; status: string }[] }>(backend, '/api/videos/my?page=1&pageSize=20', { token: login.accessToken })
+    const mine = await api<{ list: { id: number; name: string; tags: string[]; status: string }[] }>(stage.backend, '/api/videos/my?page=1&pageSize=20', { token: login.accessToken })
     const work = mine.list.find((w) => w.name === 'holiday.final')
     expect(work).toMatchObject({ status: 'pending', tags: ['旅行', '海边'] })
-    execFileSync('npx', ['tsx', 'server/review.ts', 'videos', String(work!.id), 'approved'], { env: { ...process.env, DATA_DIR: backend.dataDir }, stdio: 'ignore' })
-    const feed = await api<{ list: { id: number }[] }>(backend, `/api/videos?page=1&pageSize=20&topId=${work!.id}`)
+    execFileSync('npx', ['tsx', 'server/review.ts', 'videos', String(work!.id), 'approved'], { env: { ...process.env, DATA_DIR: stage.backend.dataDir }, stdio: 'ignore' })
+    const feed = await api<{ list: { id: number }[] }>(stage.backend, `/api/videos?page=1&pageSize=20&topId=${work!.id}`)
     expect(feed.list.map((v) => v.id)).toContain(work!.id)
 
     // Coming back to the tab reloads it and shows the new state.
@@ -138,7 +113,7 @@ describe('creation', () => {
   })
 
   it('records audio with the microphone, previews it, uploads it and finds it under 我的音频', async () => {
-    const { page, context, errors } = await loggedInPhone(browser, backend, login, 'pages/create/index')
+    const { page, context, errors } = await loggedInPhone(stage, login, 'pages/create/index')
     await tap(page, page.getByRole('button', { name: /录段音频/ }))
     const record = page.getByRole('button', { name: '按住录音' })
     await record.waitFor()
@@ -158,7 +133,7 @@ describe('creation', () => {
     await tap(page, page.getByRole('button', { name: '创造营' }))
     await tap(page, page.getByRole('tab', { name: '我的音频' }))
     await page.getByText('麦克风里的声音').waitFor({ timeout: 10_000 })
-    const mine = await api<{ list: { name: string; url: string; status: string }[] }>(backend, '/api/audios/my?page=1&pageSize=20', { token: login.accessToken })
+    const mine = await api<{ list: { name: string; url: string; status: string }[] }>(stage.backend, '/api/audios/my?page=1&pageSize=20', { token: login.accessToken })
     const work = mine.list.find((w) => w.name === '麦克风里的声音')
     expect(work).toMatchObject({ status: 'pending' })
     expect(work!.url).toMatch(/\.mp3$/)
@@ -167,7 +142,7 @@ describe('creation', () => {
   })
 
   it('the favourites page loads only the video tab until the audio tab is swiped to', async () => {
-    const { page, context, errors } = await loggedInPhone(browser, backend, login, 'pages/collection/index')
+    const { page, context, errors } = await loggedInPhone(stage, login, 'pages/collection/index')
     const lists: string[] = []
     page.on('request', (request) => {
       const path = new URL(request.url()).pathname

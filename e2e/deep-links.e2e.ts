@@ -1,28 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { startBackend, type Backend } from './support/backend'
-import { launchBrowser, openPhone } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone } from './support/browser'
+import { useStage } from './support/stage'
 
 // A link lafto://...?id=<id>&from=video|audio opens the app on that piece: cold through
 // `?launch=`, while the app runs through `#launch=`.
 
-let backend: Backend
-let browser: Browser
-
-beforeAll(async () => {
-  backend = await startBackend()
-  // Media may start without a tap, as a person's first tap on the link would allow.
-  browser = await launchBrowser({ autoplay: true })
-})
-afterAll(async () => {
-  await browser?.close()
-  await backend?.stop()
-})
+// Media may start without a tap, as a person's first tap on the link would allow.
+const stage = useStage({ autoplay: true })
 
 interface Work { id: number; name: string }
 
 async function pick(kind: 'videos' | 'audios', page: number, index: number): Promise<Work> {
-  const reply = await fetch(`${backend.url}/api/${kind}?page=${page}&pageSize=10`)
+  const reply = await fetch(`${stage.backend.url}/api/${kind}?page=${page}&pageSize=10`)
   const body = (await reply.json()) as { data: { list: Work[] } }
   return body.data.list[index]
 }
@@ -52,7 +42,7 @@ function handOver(page: Page, url: string): Promise<void> {
 describe('deep links', () => {
   it('a cold video link plays that video first, and a reload does not replay it', async () => {
     const video = await pick('videos', 2, 3)
-    const { page, errors } = await openPhone(browser, backend.url)
+    const { page, errors } = await openPhone(stage.browser, stage.backend.url)
     const listRequests: URL[] = []
     page.on('request', (r) => { const url = new URL(r.url()); if (url.pathname === '/api/videos') listRequests.push(url) })
     await page.goto(`/?launch=${encodeURIComponent(link(video, 'video'))}`)
@@ -70,7 +60,7 @@ describe('deep links', () => {
 
   it('a cold audio link opens the audio page and plays that piece', async () => {
     const audio = await pick('audios', 2, 2)
-    const { page } = await openPhone(browser, backend.url)
+    const { page } = await openPhone(stage.browser, stage.backend.url)
     await page.goto(`/?launch=${encodeURIComponent(link(audio, 'audio'))}`)
     await audioCardPlays(page, audio.id)
   })
@@ -78,7 +68,7 @@ describe('deep links', () => {
   it('hot links: an audio link pauses the feed and opens the audio page; a video link returns home to that video', async () => {
     const audio = await pick('audios', 1, 4)
     const video = await pick('videos', 3, 1)
-    const { page } = await openPhone(browser, backend.url)
+    const { page } = await openPhone(stage.browser, stage.backend.url)
     await page.goto('/')
     await page.waitForFunction(() => {
       const v = document.querySelector<HTMLVideoElement>('.vg__slide--current video')

@@ -1,22 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { DEV_SMS_CODE, startBackend, type Backend } from './support/backend'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { launchBrowser, openPhone } from './support/browser'
+import { loginOverApi, storeLogin } from './support/login'
+import { useStage } from './support/stage'
 import { swipeDown, swipeLeft, swipeUp, tap } from './support/gestures'
 
 // A person opens the app on the seeded backend and uses the video feed with a finger.
 
-let backend: Backend
-let browser: Browser
-
-beforeAll(async () => {
-  backend = await startBackend()
-  browser = await launchBrowser({ autoplay: true })
-})
-afterAll(async () => {
-  await browser?.close()
-  await backend?.stop()
-})
+const stage = useStage({ autoplay: true })
 
 interface VideoState { name: string; time: number; paused: boolean; muted: boolean }
 
@@ -49,7 +40,7 @@ async function swipeToNext(page: Page): Promise<number> {
 
 /** Opens the feed; the largest number of <video> elements ever on the page is kept in window.__maxVideos. */
 async function openFeed(hash = ''): Promise<{ page: Page; errors: string[]; requests: URL[] }> {
-  const { page, errors } = await openPhone(browser, backend.url)
+  const { page, errors } = await openPhone(stage.browser, stage.backend.url)
   const requests: URL[] = []
   page.on('request', (r) => { const url = new URL(r.url()); if (url.pathname === '/api/videos') requests.push(url) })
   await page.addInitScript(() => {
@@ -61,20 +52,6 @@ async function openFeed(hash = ''): Promise<{ page: Page; errors: string[]; requ
   })
   await page.goto(`/index.html${hash}`)
   return { page, errors, requests }
-}
-
-async function loginThroughApi(): Promise<{ accessToken: string; refreshToken: string }> {
-  const call = async (path: string, body?: unknown) => {
-    const reply = await fetch(`${backend.url}${path}`, body === undefined ? {} : {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
-    })
-    return (await reply.json()) as { data: Record<string, unknown> }
-  }
-  const phone = '13700001234'
-  const captcha = (await call('/api/auth/captcha')).data
-  await call('/api/auth/send-code', { captchaId: captcha.captchaId, captcha: captcha.code, phone })
-  const token = (await call('/api/auth/login/phone', { phone, code: DEV_SMS_CODE })).data
-  return token as unknown as { accessToken: string; refreshToken: string }
 }
 
 describe('video feed', () => {
@@ -122,14 +99,9 @@ describe('video feed', () => {
   })
 
   it('toggles the heart and the backend follows; shares the landing-page link', async () => {
-    const token = await loginThroughApi()
-    const { page } = await openPhone(browser, backend.url)
-    await page.addInitScript((t) => {
-      const now = Date.now()
-      localStorage.setItem('token', JSON.stringify({ tokenInfo: { ...t } }))
-      localStorage.setItem('accessTokenExpireTime', String(now + 3_600_000))
-      localStorage.setItem('refreshTokenExpireTime', String(now + 86_400_000))
-    }, token)
+    const token = await loginOverApi(stage.backend.url, '13700001234')
+    const { page, context } = await openPhone(stage.browser, stage.backend.url)
+    await storeLogin(context, token)
     await page.goto('/index.html')
     await waitForPlaying(page, 0)
     const heart = page.locator('.vg__slide--current .video-menu__fav')
@@ -147,7 +119,7 @@ describe('video feed', () => {
     // The video stays playing: the tap did not reach the slide.
     expect((await currentVideo(page)).paused).toBe(false)
     const read = async () => {
-      const reply = await fetch(`${backend.url}/api/videos/${videoId}`, { headers: { Authorization: `Bearer ${token.accessToken}` } })
+      const reply = await fetch(`${stage.backend.url}/api/videos/${videoId}`, { headers: { Authorization: `Bearer ${token.accessToken}` } })
       return ((await reply.json()) as { data: { is_favorite: boolean } }).data.is_favorite
     }
     await expect.poll(read).toBe(!wasOn)
@@ -157,7 +129,7 @@ describe('video feed', () => {
     await tap(page, page.locator('.vg__slide--current .video-menu__share'))
     await expect.poll(() => page.locator('.van-toast').textContent()).toContain('链接已复制')
     const copied = await page.evaluate(() => navigator.clipboard.readText())
-    expect(copied).toBe(`${backend.url}/landing-page/index.html?id=${videoId}&from=video`)
+    expect(copied).toBe(`${stage.backend.url}/landing-page/index.html?id=${videoId}&from=video`)
     await page.context().close()
   })
 
@@ -217,7 +189,7 @@ describe('video feed', () => {
   it('plays muted when the browser refuses sound, and the first tap turns the sound on without pausing', async () => {
     const strict = await launchBrowser()
     try {
-      const { page, context } = await openPhone(strict, backend.url)
+      const { page, context } = await openPhone(strict, stage.backend.url)
       await page.goto('/index.html')
       await waitForPlaying(page, 0)
       expect((await currentVideo(page)).muted).toBe(true)

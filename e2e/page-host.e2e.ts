@@ -1,25 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { startBackend, type Backend } from './support/backend'
-import { launchBrowser, openPhone } from './support/browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openPhone } from './support/browser'
+import { useStage } from './support/stage'
 
 // The page stack as a person drives it: tabs, a pushed page, the back button, a reload.
 // The order of page events is read from the host's debug trace.
 
-let backend: Backend
-let browser: Browser
-
-beforeAll(async () => {
-  backend = await startBackend()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await backend?.stop()
-})
+const stage = useStage()
 
 async function openTraced(path = '/'): Promise<{ page: Page; trace: string[]; errors: string[] }> {
-  const { page, errors } = await openPhone(browser, backend.url)
+  const { page, errors } = await openPhone(stage.browser, stage.backend.url)
   const trace: string[] = []
   page.on('console', (message) => {
     const text = message.text()

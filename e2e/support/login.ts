@@ -1,7 +1,7 @@
 import type { BrowserContext } from 'playwright-core'
 import { DEV_SMS_CODE } from './backend'
 
-interface TokenInfo { accessToken: string; refreshToken: string; accessExpiresIn: number; refreshExpiresIn: number; user: Record<string, unknown> }
+export interface TokenInfo { accessToken: string; refreshToken: string; accessExpiresIn: number; refreshExpiresIn: number; user: Record<string, unknown> }
 
 async function json<T>(url: string, init?: RequestInit): Promise<T> {
   const res = await fetch(url, { ...init, headers: { 'Content-Type': 'application/json', ...init?.headers } })
@@ -12,13 +12,15 @@ async function json<T>(url: string, init?: RequestInit): Promise<T> {
 
 let counter = 0
 
-/** Logs a fresh phone number in through the backend's SMS login and stores it as the app does. */
-export async function loginContext(context: BrowserContext, baseUrl: string): Promise<TokenInfo> {
-  counter += 1
-  const phone = `136${String(process.pid % 10000).padStart(4, '0')}${String(counter).padStart(4, '0')}`
+/** Logs `phone` in through the backend's SMS login, the way the login page does. */
+export async function loginOverApi(baseUrl: string, phone: string): Promise<TokenInfo> {
   const captcha = await json<{ code: string; captchaId: string }>(`${baseUrl}/api/auth/captcha`)
   await json(`${baseUrl}/api/auth/send-code`, { method: 'POST', body: JSON.stringify({ captchaId: captcha.captchaId, captcha: captcha.code, phone }) })
-  const info = await json<TokenInfo>(`${baseUrl}/api/auth/login/phone`, { method: 'POST', body: JSON.stringify({ phone, code: DEV_SMS_CODE }) })
+  return json<TokenInfo>(`${baseUrl}/api/auth/login/phone`, { method: 'POST', body: JSON.stringify({ phone, code: DEV_SMS_CODE }) })
+}
+
+/** Makes every page of `context` start logged in as `info`, with the keys a login writes. */
+export async function storeLogin(context: BrowserContext, info: TokenInfo): Promise<void> {
   const now = Date.now()
   await context.addInitScript(([tokenInfo, access, refresh]) => {
     if (localStorage.getItem('token')) return
@@ -28,5 +30,13 @@ export async function loginContext(context: BrowserContext, baseUrl: string): Pr
     localStorage.setItem('refreshTokenExpireTime', refresh)
     localStorage.setItem('user', JSON.stringify(parsed.user))
   }, [JSON.stringify(info), String(now + info.accessExpiresIn * 1000), String(now + info.refreshExpiresIn * 1000)] as const)
+}
+
+/** Logs a fresh phone number in and stores it in `context` as the app does. */
+export async function loginContext(context: BrowserContext, baseUrl: string): Promise<TokenInfo> {
+  counter += 1
+  const phone = `136${String(process.pid % 10000).padStart(4, '0')}${String(counter).padStart(4, '0')}`
+  const info = await loginOverApi(baseUrl, phone)
+  await storeLogin(context, info)
   return info
 }

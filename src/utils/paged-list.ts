@@ -9,8 +9,6 @@ export interface PagedList<T> {
   readonly loading: Ref<boolean>
   readonly error: Ref<boolean>
   readonly finished: Ref<boolean>
-  /** Whether a first page has been asked for: before that there is nothing to reload. */
-  readonly started: Ref<boolean>
   /** Asks for page 1; its records replace the content when they come. */
   reload(): void
   /** Asks for the page after the last one received. */
@@ -29,12 +27,10 @@ export interface PagedList<T> {
 export function usePagedList<T>(pageSize: number, query: (pageNo: number, pageSize: number) => void): PagedList<T> {
   const items = reactive([]) as T[]
   const status = ref<PagedStatus>('idle')
-  const started = ref(false)
   let received = 0
   let awaiting: number | null = null
 
   function ask(pageNo: number): void {
-    started.value = true
     awaiting = pageNo
     status.value = 'loading'
     query(pageNo, pageSize)
@@ -43,7 +39,6 @@ export function usePagedList<T>(pageSize: number, query: (pageNo: number, pageSi
   const paged: PagedList<T> = {
     items,
     status,
-    started,
     loading: computed({
       get: () => status.value === 'loading',
       // The widget raises its own flag when it asks for more; we set ours in loadMore.
