@@ -13,27 +13,35 @@ export interface PagedList<T> {
   reload(): void
   /** Asks for the page after the last one received. */
   loadMore(): void
-  /** The records of page `pageNo`; fewer than a page means the end. */
-  complete(pageNo: number, records: readonly T[]): void
-  /** Page `pageNo` could not be had: the error state, earlier pages stay. */
-  fail(pageNo: number): void
+  /**
+   * The records asked for under `ticket`; fewer than a page means the end. Answers false, and
+   * changes nothing, for an answer the list no longer waits for.
+   */
+  complete(ticket: number, records: readonly T[]): boolean
+  /** The page asked for under `ticket` could not be had: the error state, earlier pages stay. */
+  fail(ticket: number): void
 }
 
 /**
- * Paging for a list widget with pull-down refresh and load-more. It asks `query` for a page
- * and waits for `complete` or `fail` with the same page number; an answer for a page it no
- * longer waits for (a load-more overtaken by a reload) is dropped.
+ * Paging for a list widget with pull-down refresh and load-more. Each request gets a ticket
+ * and only the answer to the latest one counts: a load-more overtaken by a reload, or a
+ * reload overtaken by another (a deep link arriving while page 1 loads), is dropped.
  */
-export function usePagedList<T>(pageSize: number, query: (pageNo: number, pageSize: number) => void): PagedList<T> {
+export function usePagedList<T>(
+  pageSize: number,
+  query: (pageNo: number, pageSize: number, ticket: number) => void,
+): PagedList<T> {
   const items = reactive([]) as T[]
   const status = ref<PagedStatus>('idle')
   let received = 0
-  let awaiting: number | null = null
+  let tickets = 0
+  let awaiting: { ticket: number; pageNo: number } | null = null
 
   function ask(pageNo: number): void {
-    awaiting = pageNo
+    tickets += 1
+    awaiting = { ticket: tickets, pageNo }
     status.value = 'loading'
-    query(pageNo, pageSize)
+    query(pageNo, pageSize, tickets)
   }
 
   const paged: PagedList<T> = {
@@ -54,16 +62,18 @@ export function usePagedList<T>(pageSize: number, query: (pageNo: number, pageSi
       if (awaiting !== null) return
       ask(received + 1)
     },
-    complete(pageNo, records) {
-      if (pageNo !== awaiting) return
+    complete(ticket, records) {
+      if (ticket !== awaiting?.ticket) return false
+      const { pageNo } = awaiting
       awaiting = null
       if (pageNo === 1) items.splice(0, items.length, ...records)
       else items.push(...records)
       received = pageNo
       status.value = records.length < pageSize ? 'finished' : 'idle'
+      return true
     },
-    fail(pageNo) {
-      if (pageNo !== awaiting) return
+    fail(ticket) {
+      if (ticket !== awaiting?.ticket) return
       awaiting = null
       status.value = 'error'
     },

@@ -164,6 +164,22 @@ describe('page-audio show, hide and the deep link on top', () => {
     expect(cards()[0].classes()).toContain('main-audio--playing')
   })
 
+  it('a link that arrives while the plain page 1 is on its way wins, whichever answer comes first', async () => {
+    fake.network.on('GET', '/api/audios', (sent) => {
+      const topId = new URL(sent.url).searchParams.get('topId')
+      const list = topId ? [{ id: Number(topId), url: `https://cdn.test/${topId}.mp3`, name: `置顶${topId}` }, ...records(1, 9)] : records(1)
+      // The plain first page is slow; the linked one answers at once.
+      return { body: { code: 0, data: { list } }, delay: topId ? 0 : 500 }
+    })
+    const { entry, cards } = await openPage()
+    handOver.urlSchemeParams = { topId: 3, from: 'audio' }
+    entry.fire('show')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(audioRequests().map(queryOf)).toEqual([{ page: '1', pageSize: '10' }, { page: '1', pageSize: '10', topId: '3' }])
+    expect(cards()[0].text()).toContain('置顶3')
+    expect(fake.media.players.at(-1)?.src).toBe('https://cdn.test/3.mp3')
+  })
+
   it('hiding stops the playing piece and marks the way back; nothing resumes on return', async () => {
     const { entry, cards } = await openPage()
     await cards()[2].find('[data-testid="audio-play"]').trigger('click')
