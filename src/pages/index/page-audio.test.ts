@@ -164,12 +164,14 @@ describe('page-audio show, hide and the deep link on top', () => {
     expect(cards()[0].classes()).toContain('main-audio--playing')
   })
 
-  it('a link that arrives while the plain page 1 is on its way wins, whichever answer comes first', async () => {
+  it.each([
+    ['the linked answer comes first', 500, 0],
+    ['the plain answer comes first', 300, 500],
+  ])('a link that arrives while the plain page 1 is on its way wins when %s', async (_order, plainDelay, linkedDelay) => {
     fake.network.on('GET', '/api/audios', (sent) => {
       const topId = new URL(sent.url).searchParams.get('topId')
       const list = topId ? [{ id: Number(topId), url: `https://cdn.test/${topId}.mp3`, name: `置顶${topId}` }, ...records(1, 9)] : records(1)
-      // The plain first page is slow; the linked one answers at once.
-      return { body: { code: 0, data: { list } }, delay: topId ? 0 : 500 }
+      return { body: { code: 0, data: { list } }, delay: topId ? linkedDelay : plainDelay }
     })
     const { entry, cards } = await openPage()
     handOver.urlSchemeParams = { topId: 3, from: 'audio' }
