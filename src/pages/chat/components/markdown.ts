@@ -55,15 +55,31 @@ export function prepareMarkdown(text: string): string {
 const md = new MarkdownIt({ html: true, linkify: false, breaks: true })
 
 let activeStyle: TagStyle = {}
-let hooked = false
 
-function installHooks(): void {
-  if (hooked) return
-  hooked = true
-  DOMPurify.addHook('uponSanitizeAttribute', (_node, data) => {
+const PURIFY_CONFIG = {
+  USE_PROFILES: { html: true },
+  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'frame', 'object', 'embed', 'base', 'meta', 'link'],
+  FORBID_ATTR: ['style', 'srcset', 'formaction'],
+  ALLOW_DATA_ATTR: false,
+  // The markup is parsed here, in a document that runs and loads nothing, and cleaned where
+  // it lies; the cleaned nodes then move into the page without being written out and parsed
+  // again, and no fresh document is made for every streamed block.
+  IN_PLACE: true,
+}
+
+// A purifier of our own: its hooks and its fixed configuration touch no other user of the
+// library. The configuration is set once, because building its tag and attribute tables
+// on every call costs more than sanitising a streamed block does.
+let purifier: ReturnType<typeof DOMPurify> | null = null
+
+function purify(): ReturnType<typeof DOMPurify> {
+  if (purifier) return purifier
+  const instance = DOMPurify()
+  instance.setConfig(PURIFY_CONFIG)
+  instance.addHook('uponSanitizeAttribute', (_node, data) => {
     if (data.attrName === 'style') data.keepAttr = false
   })
-  DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+  instance.addHook('afterSanitizeAttributes', (node) => {
     const tag = node.tagName?.toLowerCase()
     if (!tag) return
     const style = activeStyle[tag]
@@ -74,23 +90,33 @@ function installHooks(): void {
       node.setAttribute('rel', 'noopener noreferrer nofollow')
     }
   })
+  purifier = instance
+  return instance
 }
 
-const PURIFY_CONFIG = {
-  USE_PROFILES: { html: true },
-  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'frame', 'object', 'embed', 'base', 'meta', 'link'],
-  FORBID_ATTR: ['style', 'srcset', 'formaction'],
-  ALLOW_DATA_ATTR: false,
+let inert: Document | null = null
+
+function inertDocument(): Document {
+  inert ??= new DOMParser().parseFromString('<!DOCTYPE html><body></body>', 'text/html')
+  return inert
 }
 
-export function sanitize(html: string, style: TagStyle): string {
-  installHooks()
+/** The sanitised nodes of an HTML text, as the children of a detached element. */
+export function sanitizeToNodes(html: string, style: TagStyle): HTMLElement {
+  const root = inertDocument().createElement('div')
+  root.innerHTML = html
+  const instance = purify()
   activeStyle = style
   try {
-    return DOMPurify.sanitize(html, PURIFY_CONFIG)
+    instance.sanitize(root)
   } finally {
     activeStyle = {}
   }
+  return root
+}
+
+export function sanitize(html: string, style: TagStyle): string {
+  return sanitizeToNodes(html, style).innerHTML
 }
 
 /** One render of a whole text, sanitised. */
@@ -103,13 +129,13 @@ export function renderMarkdown(text: string, style: TagStyle): string {
 // change blocks already rendered; texts that hold one are rendered whole every time.
 const REFERENCE_DEFINITION = /^ {0,3}\[[^\]]+\]:/m
 
-export interface RenderStep {
+export interface RenderStep<T = string> {
   /** The view must drop what it holds before appending. */
   reset: boolean
   /** Finished blocks to append after the ones already shown. */
-  appended: string
+  appended: T
   /** The still-growing last part, to replace the previous tail. */
-  tail: string
+  tail: T
 }
 
 function lineOffset(text: string, line: number): number {
@@ -132,14 +158,31 @@ export class StreamingMarkdown {
 
   constructor(private readonly style: TagStyle) {}
 
+  /** The next step as sanitised HTML text. */
   update(text: string): RenderStep {
+    const step = this.plan(text)
+    return { reset: step.reset, appended: step.appended && sanitize(step.appended, this.style), tail: step.tail && sanitize(step.tail, this.style) }
+  }
+
+  /** The next step as sanitised nodes (children of detached elements), for a view to move in. */
+  updateNodes(text: string): RenderStep<HTMLElement | null> {
+    const step = this.plan(text)
+    return {
+      reset: step.reset,
+      appended: step.appended ? sanitizeToNodes(step.appended, this.style) : null,
+      tail: step.tail ? sanitizeToNodes(step.tail, this.style) : null,
+    }
+  }
+
+  /** The next step as HTML that is not sanitised yet. */
+  private plan(text: string): RenderStep {
     const prepared = prepareMarkdown(text)
     let reset = false
     if (!prepared || !prepared.startsWith(this.doneSource) || REFERENCE_DEFINITION.test(prepared)) {
       reset = this.doneSource !== '' || !prepared
       this.doneSource = ''
       if (!prepared) return { reset: true, appended: '', tail: '' }
-      if (REFERENCE_DEFINITION.test(prepared)) return { reset: true, appended: '', tail: sanitize(md.render(prepared), this.style) }
+      if (REFERENCE_DEFINITION.test(prepared)) return { reset: true, appended: '', tail: md.render(prepared) }
     }
     const rest = prepared.slice(this.doneSource.length)
     const tokens = md.parse(rest, {})
@@ -153,12 +196,14 @@ export class StreamingMarkdown {
       const startLine = tokens[starts[i]].map?.[0] ?? Infinity
       if (startLine < completeLines) { cut = i; break }
     }
-    if (cut < 0) return { reset, appended: '', tail: sanitize(md.renderer.render(tokens, md.options, {}), this.style) }
+    if (cut < 0) return { reset, appended: '', tail: md.renderer.render(tokens, md.options, {}) }
     const cutToken = starts[cut]
     const doneLine = tokens[cutToken].map?.[0] ?? 0
     this.doneSource += rest.slice(0, lineOffset(rest, doneLine))
-    const appended = sanitize(md.renderer.render(tokens.slice(0, cutToken), md.options, {}), this.style)
-    const tail = sanitize(md.renderer.render(tokens.slice(cutToken), md.options, {}), this.style)
-    return { reset, appended, tail }
+    return {
+      reset,
+      appended: md.renderer.render(tokens.slice(0, cutToken), md.options, {}),
+      tail: md.renderer.render(tokens.slice(cutToken), md.options, {}),
+    }
   }
 }

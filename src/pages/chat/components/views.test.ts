@@ -1,3 +1,5 @@
+// @vitest-environment jsdom
+// The Markdown view sanitises in place, which happy-dom cannot walk (see markdown.test.ts).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
@@ -80,7 +82,7 @@ describe('ChatInputBar', () => {
 
 describe('m-markdown', () => {
   it('paints the latest text once per frame however often it changes', async () => {
-    const update = vi.spyOn(StreamingMarkdown.prototype, 'update')
+    const update = vi.spyOn(StreamingMarkdown.prototype, 'updateNodes')
     const view = mount(MMarkdown, { props: { markdown: '' } })
     update.mockClear()
     let text = ''
@@ -92,5 +94,19 @@ describe('m-markdown', () => {
     await vi.advanceTimersByTimeAsync(20)
     expect(update).toHaveBeenCalledTimes(1)
     expect(view.text()).toBe(text)
+  })
+
+  it('groups finished blocks the same way whether the answer streams in or comes whole', async () => {
+    const text = Array.from({ length: 40 }, (_, i) => `## 节 ${i}\n\n段落 ${i}\n`).join('\n')
+    const whole = mount(MMarkdown, { props: { markdown: text } })
+    const streamed = mount(MMarkdown, { props: { markdown: '' } })
+    for (let at = 7; at < text.length + 7; at += 7) {
+      await streamed.setProps({ markdown: text.slice(0, at) })
+      await vi.advanceTimersByTimeAsync(20)
+    }
+    expect(whole.findAll('.m-markdown__group').length).toBeGreaterThan(1)
+    const groups = (view: typeof whole) => view.findAll('.m-markdown__group').map((g) => g.element.children.length)
+    expect(groups(streamed)).toEqual(groups(whole))
+    expect(streamed.text()).toBe(whole.text())
   })
 })
