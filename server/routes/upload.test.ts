@@ -2,6 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { setReviewState } from '../db/review.js'
 import type { WorkRecord } from '../lib/records.js'
@@ -189,6 +190,20 @@ describe('multipart upload', () => {
     const body = what === 'part' ? Buffer.alloc(8 * 1024 * 1024 + 1) : what === 'empty' ? Buffer.alloc(0) : video.subarray(0, 100)
     const res = await put(url, body, what === 'type' ? 'text/html' : 'video/mp4')
     expect([res.status, res.body.code]).toEqual([status, status])
+  })
+
+  it('cuts off a part that goes over 8 MB without declaring its length, keeping nothing of it', async () => {
+    const up = await init('videos')
+    const url = await partUrl('videos', up, 1)
+    const chunk = Buffer.alloc(1024 * 1024)
+    // A stream body goes out without a length, so only counting the bytes can stop it.
+    const res = await server.app.inject({
+      method: 'PUT', url, headers: { 'content-type': 'video/mp4' }, payload: Readable.from(Array.from({ length: 9 }, () => chunk)),
+    })
+    expect([res.statusCode, res.json().msg]).toEqual([413, '分片不能超过 8 MB'])
+    expect(readdirSync(join(server.dataDir, 'parts', up.uploadId))).toEqual([])
+    const done = await complete('videos', up, [{ PartNumber: 1, ETag: 'x' }])
+    expect([done.status, done.body.msg]).toEqual([400, '分片 1 未上传'])
   })
 
   it.each([

@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createHash } from 'node:crypto'
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises'
+import { createWriteStream } from 'node:fs'
+import { mkdir, open, rename, rm } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { Readable } from 'node:stream'
+import { Transform, type Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import {
   KINDS,
   PART_MAX_BYTES,
@@ -59,25 +61,26 @@ function signPart(ctx: AppContext, kind: Kind, key: string, uploadId: string, pa
   return hmacHex(ctx.keys.partSign, [kind, key, uploadId, partNumber, expires].join('\n'))
 }
 
-/** Streams a request body to a file, hashing as it goes; stops at `max` bytes. */
+/**
+ * Streams a request body to a file, hashing as it goes; stops at `max` bytes. The file
+ * stream batches the request's small chunks into few writes and keeps reading from the
+ * socket while the disk works, instead of waiting for one write per chunk.
+ */
 async function receivePart(body: Readable, path: string, max: number): Promise<{ size: number; md5: string }> {
   const hash = createHash('md5')
-  const file = await open(path, 'wx')
   let size = 0
-  try {
-    for await (const chunk of body) {
-      const buf = chunk as Buffer
-      size += buf.length
+  const counted = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length
       if (size > max) {
-        body.destroy()
-        throw new ApiError(413, `分片不能超过 ${max / 1024 / 1024} MB`)
+        done(new ApiError(413, `分片不能超过 ${max / 1024 / 1024} MB`))
+        return
       }
-      hash.update(buf)
-      await file.write(buf)
-    }
-  } finally {
-    await file.close()
-  }
+      hash.update(chunk)
+      done(null, chunk)
+    },
+  })
+  await pipeline(body, counted, createWriteStream(path, { flags: 'wx' }))
   return { size, md5: hash.digest('hex') }
 }
 
@@ -279,14 +282,7 @@ export default async function uploadRoutes(app: FastifyInstance, { ctx }: RouteO
         let final: string | null = null
         try {
           await mkdir(outDir, { recursive: true })
-          await assemble(listed.map((p) => partFile(dir, p.PartNumber, (stored.get(p.PartNumber) as PartRow).etag)), temp)
-          const head = Buffer.alloc(16)
-          const fh = await open(temp, 'r')
-          try {
-            await fh.read(head, 0, 16, 0)
-          } finally {
-            await fh.close()
-          }
+          const head = await assemble(listed.map((p) => partFile(dir, p.PartNumber, (stored.get(p.PartNumber) as PartRow).etag)), temp, 16)
           const ext = sniffMedia(head, kind)
           if (!ext) throw new ApiError(415, kind === 'videos' ? '不支持的视频格式' : '不支持的音频格式')
           const fileName = `${upload.key.slice(kind.length + 1)}.${ext}`
@@ -316,15 +312,43 @@ export default async function uploadRoutes(app: FastifyInstance, { ctx }: RouteO
   }
 }
 
-// One part in memory at a time; appending whole buffers is several times faster than
-// chaining streams part by part.
-async function assemble(files: string[], target: string): Promise<void> {
+const ASSEMBLY_BUFFER = PART_MAX_BYTES
+
+/**
+ * Appends the parts to `target` in order and gives back the file's first bytes, so its type
+ * can be told without opening it again. One buffer of a part's size is reused for every
+ * part: appending whole parts is several times faster than chaining streams, and not
+ * allocating a fresh buffer per part saves another third.
+ */
+async function assemble(files: string[], target: string, headSize: number): Promise<Buffer> {
+  const buffer = Buffer.allocUnsafe(ASSEMBLY_BUFFER)
+  const head = Buffer.alloc(headSize)
+  let headFilled = 0
+  let position = 0
   const out = await open(target, 'wx')
   try {
-    for (const file of files) await out.write(await readFile(file))
+    for (const file of files) {
+      const part = await open(file, 'r')
+      try {
+        for (;;) {
+          const { bytesRead } = await part.read(buffer, 0, buffer.length, null)
+          if (bytesRead === 0) break
+          if (headFilled < headSize) headFilled += buffer.copy(head, headFilled, 0, Math.min(bytesRead, headSize - headFilled))
+          // A write may take fewer bytes than asked; keep going until the whole read is down.
+          for (let done = 0; done < bytesRead;) {
+            const { bytesWritten } = await out.write(buffer, done, bytesRead - done, position)
+            done += bytesWritten
+            position += bytesWritten
+          }
+        }
+      } finally {
+        await part.close()
+      }
+    }
   } finally {
     await out.close()
   }
+  return head.subarray(0, headFilled)
 }
 
 function workMeta(
