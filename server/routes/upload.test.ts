@@ -2,6 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { setReviewState } from '../db/review.js'
 import type { WorkRecord } from '../lib/records.js'
@@ -99,6 +100,28 @@ describe('multipart upload', () => {
     expect(feed.body.data.list.some((r) => r.id === work.id)).toBe(false)
   })
 
+  // Each entry: part number and which bytes it carries ('x' = the piece with its last byte changed).
+  it.each([
+    ['sent in order', [[1, ''], [2, ''], [3, '']], ['', '', '']],
+    ['a middle part sent again with other bytes', [[1, ''], [2, ''], [3, ''], [2, 'x']], ['', 'x', '']],
+    ['the first part sent again after the last', [[1, 'x'], [2, ''], [3, ''], [1, '']], ['', '', '']],
+    ['a part sent again before the next one', [[1, ''], [1, 'x'], [2, ''], [3, '']], ['x', '', '']],
+  ] as [string, [number, string][], string[]][])('stores exactly the last bytes of every part when %s', async (_case, sends, expected) => {
+    const up = await init('videos')
+    const pieces = split(video, 3)
+    const bytes = (n: number, variant: string) => {
+      const piece = Buffer.from(pieces[n - 1]!)
+      if (variant === 'x') piece.writeUInt8(piece.readUInt8(piece.length - 1) ^ 0xff, piece.length - 1)
+      return piece
+    }
+    const tags = new Map<number, { PartNumber: number; ETag: string }>()
+    for (const [n, variant] of sends) tags.set(n, await sendPart('videos', up, n, bytes(n, variant)))
+    const res = await complete('videos', up, [...tags.values()].sort((a, b) => a.PartNumber - b.PartNumber))
+    expect(res.status).toBe(200)
+    const file = await server.app.inject({ method: 'GET', url: res.body.data.url })
+    expect(file.rawPayload.equals(Buffer.concat(expected.map((variant, i) => bytes(i + 1, variant))))).toBe(true)
+  })
+
   it('creates an audio work from one part, and review approval puts it in the public feed', async () => {
     const up = await init('audios')
     const res = await complete('audios', up, [await sendPart('audios', up, 1, mp3)], { tags: ['a', 'b'] })
@@ -189,6 +212,20 @@ describe('multipart upload', () => {
     const body = what === 'part' ? Buffer.alloc(8 * 1024 * 1024 + 1) : what === 'empty' ? Buffer.alloc(0) : video.subarray(0, 100)
     const res = await put(url, body, what === 'type' ? 'text/html' : 'video/mp4')
     expect([res.status, res.body.code]).toEqual([status, status])
+  })
+
+  it('cuts off a part that goes over 8 MB without declaring its length, keeping nothing of it', async () => {
+    const up = await init('videos')
+    const url = await partUrl('videos', up, 1)
+    const chunk = Buffer.alloc(1024 * 1024)
+    // A stream body goes out without a length, so only counting the bytes can stop it.
+    const res = await server.app.inject({
+      method: 'PUT', url, headers: { 'content-type': 'video/mp4' }, payload: Readable.from(Array.from({ length: 9 }, () => chunk)),
+    })
+    expect([res.statusCode, res.json().msg]).toEqual([413, '分片不能超过 8 MB'])
+    expect(readdirSync(join(server.dataDir, 'parts', up.uploadId))).toEqual([])
+    const done = await complete('videos', up, [{ PartNumber: 1, ETag: 'x' }])
+    expect([done.status, done.body.msg]).toEqual([400, '分片 1 未上传'])
   })
 
   it.each([

@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createHash } from 'node:crypto'
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises'
+import { createWriteStream } from 'node:fs'
+import { appendFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { Readable } from 'node:stream'
+import { Transform, type Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
 import {
   KINDS,
   PART_MAX_BYTES,
@@ -54,30 +56,40 @@ interface PartRow {
 const mediaType = (header: string | undefined) => (header ?? '').split(';')[0]!.trim().toLowerCase()
 const stripQuotes = (etag: string) => etag.replaceAll('"', '').trim().toLowerCase()
 const partFile = (dir: string, n: number, etag: string) => join(dir, `${n}-${etag}.part`)
+const runningFile = (dir: string) => join(dir, 'running.copy')
+
+/** The parts appended so far to an upload's running copy, in order. */
+interface RunningCopy {
+  parts: { partNumber: number; etag: string }[]
+  /** The appends not yet done, one after another. */
+  pending: Promise<void>
+  broken: boolean
+}
 
 function signPart(ctx: AppContext, kind: Kind, key: string, uploadId: string, partNumber: number, expires: number): string {
   return hmacHex(ctx.keys.partSign, [kind, key, uploadId, partNumber, expires].join('\n'))
 }
 
-/** Streams a request body to a file, hashing as it goes; stops at `max` bytes. */
+/**
+ * Streams a request body to a file, hashing as it goes; stops at `max` bytes. The file
+ * stream batches the request's small chunks into few writes and keeps reading from the
+ * socket while the disk works, instead of waiting for one write per chunk.
+ */
 async function receivePart(body: Readable, path: string, max: number): Promise<{ size: number; md5: string }> {
   const hash = createHash('md5')
-  const file = await open(path, 'wx')
   let size = 0
-  try {
-    for await (const chunk of body) {
-      const buf = chunk as Buffer
-      size += buf.length
+  const counted = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length
       if (size > max) {
-        body.destroy()
-        throw new ApiError(413, `分片不能超过 ${max / 1024 / 1024} MB`)
+        done(new ApiError(413, `分片不能超过 ${max / 1024 / 1024} MB`))
+        return
       }
-      hash.update(buf)
-      await file.write(buf)
-    }
-  } finally {
-    await file.close()
-  }
+      hash.update(chunk)
+      done(null, chunk)
+    },
+  })
+  await pipeline(body, counted, createWriteStream(path, { flags: 'wx' }))
   return { size, md5: hash.digest('hex') }
 }
 
@@ -96,6 +108,66 @@ export default async function uploadRoutes(app: FastifyInstance, { ctx }: RouteO
   }
   const partsDirOf = (uploadId: string) => join(ctx.partsDir, uploadId)
 
+  // Parts that arrive in order are appended to a running copy of the whole file just after
+  // their reply, while the client is busy asking for the next address; completion then only
+  // checks it and moves it into place instead of copying every part again. The part files
+  // stay what counts: a part sent again or out of turn, a failed append or a restart (this
+  // lives in memory) drops the running copy, and completion assembles from the parts.
+  const running = new Map<string, RunningCopy>()
+
+  function extendRunningCopy(uploadId: string, dir: string, partNumber: number, etag: string): void {
+    let copy = running.get(uploadId)
+    if (!copy) {
+      if (partNumber !== 1) return
+      copy = { parts: [], pending: Promise.resolve(), broken: false }
+      running.set(uploadId, copy)
+    }
+    if (copy.broken) return
+    if (partNumber !== copy.parts.length + 1) {
+      copy.broken = true
+      return
+    }
+    copy.parts.push({ partNumber, etag })
+    const current = copy
+    const from = partFile(dir, partNumber, etag)
+    current.pending = current.pending
+      .then(async () => {
+        if (current.broken) return
+        const bytes = await readFile(from)
+        // The first part starts the file afresh: whatever a run before a restart left is gone.
+        await (partNumber === 1 ? writeFile(runningFile(dir), bytes) : appendFile(runningFile(dir), bytes))
+      })
+      .catch(() => {
+        current.broken = true
+      })
+  }
+
+  /**
+   * Moves the running copy to `target` when it holds exactly the listed parts, and gives
+   * back its first bytes; null when completion has to assemble from the parts.
+   */
+  async function takeRunningCopy(uploadId: string, dir: string, listed: PartRow[], target: string, headSize: number): Promise<Buffer | null> {
+    const copy = running.get(uploadId)
+    running.delete(uploadId)
+    if (!copy) return null
+    await copy.pending
+    const matches = !copy.broken && copy.parts.length === listed.length &&
+      copy.parts.every((p, i) => p.partNumber === listed[i]!.part_number && p.etag === listed[i]!.etag)
+    if (!matches) return null
+    const expected = listed.reduce((sum, p) => sum + p.size, 0)
+    const size = await stat(runningFile(dir)).then((s) => s.size, () => -1)
+    if (size !== expected) return null
+    await rename(runningFile(dir), target)
+    const head = Buffer.alloc(headSize)
+    const file = await open(target, 'r')
+    try {
+      const { bytesRead } = await file.read(head, 0, headSize, 0)
+      return head.subarray(0, bytesRead)
+    } finally {
+      await file.close()
+    }
+  }
+
   /** The caller's own open upload, or a 404 that does not tell whether it exists at all. */
   function ownOpenUpload(kind: Kind, userId: number, uploadId: string, key: string): UploadRow {
     const row = HEX_ID.test(uploadId) ? (q.upload.get(uploadId) as UploadRow | undefined) : undefined
@@ -113,6 +185,7 @@ export default async function uploadRoutes(app: FastifyInstance, { ctx }: RouteO
         db.prepare('DELETE FROM upload_parts WHERE upload_id = ?').run(id)
         db.prepare(`UPDATE uploads SET state = 'expired' WHERE id = ?`).run(id)
       })()
+      running.delete(id)
       await rm(partsDirOf(id), { recursive: true, force: true })
     }
   }
@@ -215,6 +288,7 @@ export default async function uploadRoutes(app: FastifyInstance, { ctx }: RouteO
             | undefined
           q.putPart.run(uploadId, partNumber, size, md5)
           if (old && old.etag !== md5) await rm(partFile(dir, partNumber, old.etag), { force: true })
+          extendRunningCopy(uploadId, dir, partNumber, md5)
           reply.header('ETag', `"${md5}"`)
           return ok({ partNumber, etag: md5 })
         } finally {
@@ -279,14 +353,9 @@ export default async function uploadRoutes(app: FastifyInstance, { ctx }: RouteO
         let final: string | null = null
         try {
           await mkdir(outDir, { recursive: true })
-          await assemble(listed.map((p) => partFile(dir, p.PartNumber, (stored.get(p.PartNumber) as PartRow).etag)), temp)
-          const head = Buffer.alloc(16)
-          const fh = await open(temp, 'r')
-          try {
-            await fh.read(head, 0, 16, 0)
-          } finally {
-            await fh.close()
-          }
+          const rows = listed.map((p) => stored.get(p.PartNumber) as PartRow)
+          const head = (await takeRunningCopy(upload.id, dir, rows, temp, 16)) ??
+            (await assemble(rows.map((p) => partFile(dir, p.part_number, p.etag)), temp, 16))
           const ext = sniffMedia(head, kind)
           if (!ext) throw new ApiError(415, kind === 'videos' ? '不支持的视频格式' : '不支持的音频格式')
           const fileName = `${upload.key.slice(kind.length + 1)}.${ext}`
@@ -316,15 +385,43 @@ export default async function uploadRoutes(app: FastifyInstance, { ctx }: RouteO
   }
 }
 
-// One part in memory at a time; appending whole buffers is several times faster than
-// chaining streams part by part.
-async function assemble(files: string[], target: string): Promise<void> {
+const ASSEMBLY_BUFFER = PART_MAX_BYTES
+
+/**
+ * Appends the parts to `target` in order and gives back the file's first bytes, so its type
+ * can be told without opening it again. One buffer of a part's size is reused for every
+ * part: appending whole parts is several times faster than chaining streams, and not
+ * allocating a fresh buffer per part saves another third.
+ */
+async function assemble(files: string[], target: string, headSize: number): Promise<Buffer> {
+  const buffer = Buffer.allocUnsafe(ASSEMBLY_BUFFER)
+  const head = Buffer.alloc(headSize)
+  let headFilled = 0
+  let position = 0
   const out = await open(target, 'wx')
   try {
-    for (const file of files) await out.write(await readFile(file))
+    for (const file of files) {
+      const part = await open(file, 'r')
+      try {
+        for (;;) {
+          const { bytesRead } = await part.read(buffer, 0, buffer.length, null)
+          if (bytesRead === 0) break
+          if (headFilled < headSize) headFilled += buffer.copy(head, headFilled, 0, Math.min(bytesRead, headSize - headFilled))
+          // A write may take fewer bytes than asked; keep going until the whole read is down.
+          for (let done = 0; done < bytesRead;) {
+            const { bytesWritten } = await out.write(buffer, done, bytesRead - done, position)
+            done += bytesWritten
+            position += bytesWritten
+          }
+        }
+      } finally {
+        await part.close()
+      }
+    }
   } finally {
     await out.close()
   }
+  return head.subarray(0, headFilled)
 }
 
 function workMeta(

@@ -229,7 +229,7 @@ export interface DownloadProgress {
 
 export interface RawPutOptions {
   url: string
-  body: Uint8Array
+  body: Uint8Array | FileRange
   header?: Headers
   timeout?: number
 }
@@ -408,6 +408,11 @@ export interface FileInfo {
   size: number
 }
 
+/** A byte range of a stored file that is only read when it is sent (see `sliceRange`). */
+export interface FileRange {
+  readonly size: number
+}
+
 export interface FileSystem {
   /** Absolute form of a private path such as `_doc/update/1.2.apk`. */
   resolvePrivatePath(relative: string): string
@@ -418,6 +423,11 @@ export interface FileSystem {
   move(from: string, to: string): Promise<void>
   /** Bytes `start` to `end`, both included. */
   readRange(path: string, start: number, end: number): Promise<Uint8Array>
+  /**
+   * Bytes `start` to `end`, both included, left in the file until a request sends them:
+   * a large part then never passes through the page's memory.
+   */
+  sliceRange(path: string, start: number, end: number): Promise<FileRange>
   readAll(path: string): Promise<Uint8Array>
   write(path: string, bytes: Uint8Array): Promise<void>
   remove(path: string): Promise<void>

@@ -1,6 +1,6 @@
 import { sendRequest } from '../http/http'
 import { platform } from '../platform'
-import type { NetworkFailure } from '../platform'
+import type { FileRange, NetworkFailure } from '../platform'
 import { useTokenStore } from '../store/token'
 import { createLogger } from './log'
 
@@ -187,14 +187,17 @@ async function makePrivateCopy(filePath: string, contentType: string): Promise<{
 
 // ---------------------------------------------------------------- one part
 
-export async function readPart(start: number, end: number, path: string): Promise<Uint8Array> {
+// The part is cut out of the copy fresh for every part but not loaded into the page: the
+// request reads it from the file as it goes out, which saves two copies of 5 MiB per part
+// and keeps the page's memory flat.
+export async function readPart(start: number, end: number, path: string): Promise<FileRange> {
   if (!path) throw new Error('读取分片失败：缺少文件路径')
-  const bytes = await platform().files.readRange(path, start, end)
-  if (!(bytes.byteLength > 0)) throw new Error('切片文件大小异常')
-  return bytes
+  const piece = await platform().files.sliceRange(path, start, end)
+  if (!(piece.size > 0)) throw new Error('切片文件大小异常')
+  return piece
 }
 
-async function putPart(url: string, body: Uint8Array, contentType: string): Promise<string> {
+async function putPart(url: string, body: FileRange, contentType: string): Promise<string> {
   let reply: { statusCode: number; header: Record<string, string> }
   try {
     reply = await platform().network.putRaw({ url, body, header: { 'Content-Type': contentType } })

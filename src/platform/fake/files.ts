@@ -1,4 +1,13 @@
-import type { FileInfo, FileSystem } from '../ports'
+import type { FileInfo, FileRange, FileSystem } from '../ports'
+
+/** A range taken out of a fake file; like a browser's file slice it keeps the bytes it was cut from. */
+export class FakeFileRange implements FileRange {
+  constructor(readonly bytes: Uint8Array) {}
+
+  get size(): number {
+    return this.bytes.byteLength
+  }
+}
 
 /** An in-memory file system; private paths live under "/doc/". */
 export class FakeFileSystem implements FileSystem {
@@ -45,6 +54,11 @@ export class FakeFileSystem implements FileSystem {
   async readRange(path: string, start: number, end: number): Promise<Uint8Array> {
     this.reads.push({ path, start, end })
     return this.file(path).slice(start, end + 1)
+  }
+
+  async sliceRange(path: string, start: number, end: number): Promise<FileRange> {
+    this.reads.push({ path, start, end })
+    return new FakeFileRange(this.file(path).subarray(start, end + 1))
   }
 
   async readAll(path: string): Promise<Uint8Array> {

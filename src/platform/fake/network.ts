@@ -2,6 +2,7 @@ import type {
   Abortable, DownloadProgress, DownloadReply, Headers, HttpReply, Interceptor, Network, NetworkFailure,
   RawPutOptions, RequestOptions, SseHandlers, SseRequest, TransferProgress, UploadOptions, UploadReply,
 } from '../ports'
+import { FakeFileRange } from './files'
 
 /** What a scripted route answers: a reply, no reply at all, or a reply after a delay. */
 export type FakeAnswer =
@@ -17,6 +18,7 @@ export interface SentRequest {
   data?: unknown
   timeout?: number
   upload?: UploadOptions
+  /** A raw PUT's body; a file range arrives here as its bytes. */
   body?: Uint8Array
 }
 
@@ -133,7 +135,8 @@ export class FakeNetwork implements Network {
     const prepared = { ...options }
     this.interceptor?.invoke(prepared)
     const reply = await this.answer({
-      kind: 'put', method: 'PUT', url: prepared.url, header: { ...prepared.header }, body: prepared.body, timeout: prepared.timeout,
+      kind: 'put', method: 'PUT', url: prepared.url, header: { ...prepared.header }, body: prepared.body instanceof FakeFileRange ? prepared.body.bytes : (prepared.body as Uint8Array),
+      timeout: prepared.timeout,
     })
     return { statusCode: reply.statusCode, header: reply.header }
   }

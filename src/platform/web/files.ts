@@ -1,4 +1,4 @@
-import type { FileInfo, FileSystem } from '../ports'
+import type { FileInfo, FileRange, FileSystem } from '../ports'
 import { dropTempFile, isTempPath, tempFile, tempFileUrl } from './temp-files'
 
 // The app's private document folder lives in the Origin Private File System: it survives
@@ -28,11 +28,22 @@ function isMissing(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
 }
 
+// The root never changes for the page's life; asking the browser for it again costs a
+// round trip on every file operation (a part read makes four).
+let root: Promise<FileSystemDirectoryHandle> | undefined
+
 async function storageRoot(): Promise<FileSystemDirectoryHandle> {
   if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
     throw new Error('当前环境不支持私有文件夹')
   }
-  return navigator.storage.getDirectory()
+  root ??= navigator.storage.getDirectory()
+  try {
+    return await root
+  } catch (error) {
+    // A refusal (storage blocked for a moment) is not remembered.
+    root = undefined
+    throw error
+  }
 }
 
 async function directory(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
@@ -152,6 +163,12 @@ export function createWebFiles(): FileSystem {
       const blob = await blobOf(path)
       // Blob.slice reads nothing; only the requested bytes are loaded.
       return new Uint8Array(await blob.slice(start, end + 1).arrayBuffer())
+    },
+
+    async sliceRange(path: string, start: number, end: number): Promise<FileRange> {
+      // A slice of the stored file stays backed by the file: the network stack reads it
+      // straight from disk when the request goes out, with no copy in the page.
+      return (await blobOf(path)).slice(start, end + 1)
     },
 
     async readAll(path: string): Promise<Uint8Array> {

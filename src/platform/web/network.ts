@@ -100,6 +100,17 @@ async function timedFetch(url: string, init: RequestInit, timeout: number): Prom
   }
 }
 
+function rawBody(body: RawPutOptions['body']): Blob {
+  // A range of a stored file is already a file-backed Blob and goes out as it is.
+  if (body instanceof Blob) return body
+  if (body instanceof Uint8Array) {
+    // Chromium sends a typed-array body several times slower than the same bytes as a
+    // Blob (measured: ~520 ms against ~60 ms for 5 MiB to a local server).
+    return new Blob([body as BlobPart])
+  }
+  throw { errMsg: 'request:fail unsupported body' } satisfies NetworkFailure
+}
+
 export function createWebNetwork(): Network {
   let interceptor: Interceptor | null = null
 
@@ -217,9 +228,7 @@ export function createWebNetwork(): Network {
       const prepared = prepare(options)
       const response = await timedFetch(
         prepared.url,
-        // Chromium sends a typed-array body several times slower than the same bytes as a
-        // Blob (measured: ~520 ms against ~60 ms for 5 MiB to a local server).
-        { method: 'PUT', headers: prepared.header, body: new Blob([prepared.body as BlobPart]) },
+        { method: 'PUT', headers: prepared.header, body: rawBody(prepared.body) },
         prepared.timeout ?? DEFAULT_TIMEOUT,
       )
       // The body is not needed; reading it lets the connection be reused.
