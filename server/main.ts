@@ -10,8 +10,12 @@ const wechat =
     ? { appId: env.WECHAT_APP_ID, appSecret: env.WECHAT_APP_SECRET, apiBase: env.WECHAT_API_BASE ?? 'https://api.weixin.qq.com' }
     : null
 
-// With both set, logged-in users get the real bot's id and key; otherwise the stand-in answers.
-const coze = env.COZE_TOKEN && env.COZE_BOT_ID ? { botId: env.COZE_BOT_ID, token: env.COZE_TOKEN } : null
+// With both set, the proxy under /coze forwards to the real bot with this key; otherwise the
+// stand-in answers. Either way the key stays here.
+const coze =
+  env.COZE_TOKEN && env.COZE_BOT_ID
+    ? { botId: env.COZE_BOT_ID, token: env.COZE_TOKEN, baseUrl: env.COZE_BASE_URL || 'https://api.coze.cn' }
+    : null
 
 const staticDir = env.STATIC_DIR ?? './dist'
 if (!existsSync(join(staticDir, 'index.html'))) {
