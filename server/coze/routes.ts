@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { AppContext, RouteOptions } from '../lib/context.js'
+import type { RouteOptions } from '../lib/context.js'
 import { answerFor, HOSTILE_ANSWER, longAnswer, modeOf, mp3DurationMs, pieces, voiceAnswer, type Mode } from './replies.js'
 import { cozeId, createCozeStore, type CozeStore, type MessageRow } from './store.js'
 
