@@ -12,8 +12,9 @@ import cozeProxy from './coze/proxy.js'
 import type { AppContext, CozeConfig, RouteOptions, WechatConfig } from './lib/context.js'
 import { installErrorHandling } from './lib/http.js'
 import { createLimiter, longestWindowMs } from './lib/limits.js'
+import { installSecurityHeaders } from './lib/security-headers.js'
 import { loadKeys } from './lib/secrets.js'
-import { consoleSms, type SmsProvider } from './lib/sms.js'
+import { consoleMayShowCodes, createConsoleSms, type SmsProvider } from './lib/sms.js'
 import authRoutes from './routes/auth.js'
 import botConfigRoutes from './routes/coze.js'
 import landingRoutes from './routes/landing.js'
@@ -40,6 +41,7 @@ export interface BuildOptions {
   wechat?: WechatConfig | null
   /** A real Coze bot behind the proxy under /coze; without it the stand-in serves the chat. */
   coze?: CozeConfig | null
+  /** Where SMS codes go; the console, codes shown, unless given. */
   sms?: SmsProvider
   /** Clock in milliseconds; tests move it to cross expiry times. */
   now?: () => number
@@ -60,10 +62,10 @@ function prepareDataDir(ctx: AppContext): void {
   if (!hasUsers) seed(ctx.db)
   const manifest = join(ctx.dataDir, 'landing-page', 'upgrade.json')
   if (!existsSync(manifest)) {
-    mkdirSync(join(ctx.dataDir, 'landing-page'), { recursive: true })
+    mkdirSync(join(ctx.dataDir, 'landing-page'), { recursive: true, mode: 0o700 })
     const version = packageVersion()
     const upgrade = { version, download: `/landing-page/hahavo-${version}.apk`, type: 'recommend', installMode: 'immediate' }
-    writeFileSync(manifest, JSON.stringify({ upgrade }, null, 2) + '\n', { flag: 'wx' })
+    writeFileSync(manifest, JSON.stringify({ upgrade }, null, 2) + '\n', { flag: 'wx', mode: 0o600 })
   }
 }
 
@@ -84,7 +86,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     mediaDir: join(dataDir, 'media'),
     partsDir: join(dataDir, 'parts'),
     keys: loadKeys(dataDir, opts.jwtSecret),
-    sms: opts.sms ?? consoleSms,
+    sms: opts.sms ?? createConsoleSms({ showCodes: consoleMayShowCodes({ NODE_ENV: process.env.NODE_ENV, DEV_SMS_CODE: opts.devSmsCode }) }),
     devSmsCode: opts.devSmsCode,
     devCaptchaCode: opts.devCaptchaCode,
     limits,
@@ -109,6 +111,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
   app.addHook('onClose', async () => db.close())
   installErrorHandling(app)
+  installSecurityHeaders(app, opts.staticDir ? join(resolve(opts.staticDir), 'index.html') : null)
   await app.register(multipart)
 
   for (const routes of [...builtInRoutes, ...(opts.plugins ?? [])]) {

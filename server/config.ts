@@ -15,6 +15,8 @@ export const UPLOAD_MAX_BYTES = { videos: 200 * 1024 * 1024, audios: 50 * 1024 *
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024
 
 export const PAGE_SIZE_MAX = 100
+/** Far past any real list; keeps the row offset a number SQLite takes. */
+export const PAGE_MAX = 100_000
 
 export const NAME_MAX = 20
 export const MOTTO_MAX = 50

@@ -1,6 +1,10 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildApp } from './app.js'
+import { smsProviderFrom } from './lib/sms.js'
+
+// Everything the backend writes (database, uploads, parts) is for its own user only.
+process.umask(0o077)
 
 const env = process.env
 const port = Number(env.PORT ?? 8080)
@@ -26,6 +30,8 @@ const app = await buildApp({
   dataDir: env.DATA_DIR ?? './.data',
   staticDir,
   devSmsCode: env.DEV_SMS_CODE || undefined,
+  devCaptchaCode: env.DEV_CAPTCHA_CODE || undefined,
+  sms: smsProviderFrom(env),
   jwtSecret: env.JWT_SECRET || undefined,
   // Failures are always logged; every request only on demand.
   logger: true,

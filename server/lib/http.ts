@@ -45,6 +45,14 @@ const statusMessages: Record<number, string> = {
 }
 
 export function installErrorHandling(app: FastifyInstance): void {
+  // A multipart body needs its boundary to be read at all; without one the parser fails
+  // deep inside a handler, so the request is refused before it gets there.
+  app.addHook('onRequest', async (request, reply) => {
+    const type = request.headers['content-type']
+    if (type && /^\s*multipart\//i.test(type) && !/;\s*boundary=/i.test(type)) {
+      return reply.status(400).send({ code: 400, msg: '上传格式错误，请重新选择文件上传' })
+    }
+  })
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
     if (err instanceof ApiError) {
       // Whole seconds, never 0: a client that waits 0 seconds is refused again.
