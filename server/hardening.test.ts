@@ -71,7 +71,7 @@ describe('headers', () => {
     const hash = `'sha256-${(await import('node:crypto')).createHash('sha256').update(SHELL_STYLE).digest('base64')}'`
     for (const part of [
       "default-src 'self'", `style-src 'self' ${hash}`, "img-src 'self' data: blob:", "media-src 'self' blob:",
-      "connect-src 'self'", "frame-ancestors 'none'", "script-src 'self'",
+      "connect-src 'self' blob:", "frame-ancestors 'none'", "script-src 'self'",
     ]) expect(policy.split('; ')).toContain(part)
     expect(res.headers['x-frame-options']).toBe('DENY')
     expect(res.headers['x-content-type-options']).toBe('nosniff')

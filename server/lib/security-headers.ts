@@ -23,7 +23,8 @@ export function appShellPolicy(html: string): string {
     ['style-src', "'self'", ...styles].join(' '),
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
-    "connect-src 'self'",
+    // blob: is the app's own in-memory files (a cropped avatar read back before upload).
+    "connect-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
