@@ -70,7 +70,7 @@ describe('headers', () => {
     const policy = String(res.headers['content-security-policy'])
     const hash = `'sha256-${(await import('node:crypto')).createHash('sha256').update(SHELL_STYLE).digest('base64')}'`
     for (const part of [
-      "default-src 'self'", `style-src 'self' ${hash}`, "img-src 'self' data: blob:", "media-src 'self' blob:",
+      "default-src 'self'", `style-src 'self' ${hash}`, "style-src-attr 'unsafe-inline'", "img-src 'self' data: blob:", "media-src 'self' blob:",
       "connect-src 'self' blob:", "frame-ancestors 'none'", "script-src 'self'",
     ]) expect(policy.split('; ')).toContain(part)
     expect(res.headers['x-frame-options']).toBe('DENY')

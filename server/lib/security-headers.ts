@@ -21,6 +21,9 @@ export function appShellPolicy(html: string): string {
     "default-src 'self'",
     ['script-src', "'self'", ...scripts].join(' '),
     ['style-src', "'self'", ...styles].join(' '),
+    // Style attributes only (never <style> elements): the chat styles the Markdown it renders
+    // per tag through attributes set before the nodes enter the page. Script stays strict.
+    "style-src-attr 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
     // blob: is the app's own in-memory files (a cropped avatar read back before upload).
