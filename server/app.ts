@@ -33,6 +33,11 @@ export interface BuildOptions {
   devCaptchaCode?: string
   /** Raises or lowers the abuse limits of config.ts for this backend. */
   limits?: Partial<Limits>
+  /**
+   * Behind a reverse proxy: whose X-Forwarded-For to believe (true, or the proxy's addresses),
+   * so the per-address limits see the client and not the proxy.
+   */
+  trustProxy?: boolean | string
   logger?: boolean
   /** Pino level when `logger` is on; "info" logs every request. */
   logLevel?: string
@@ -108,6 +113,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         }
       : false,
     bodyLimit: 1024 * 1024,
+    trustProxy: opts.trustProxy ?? false,
   })
   app.addHook('onClose', async () => db.close())
   installErrorHandling(app)

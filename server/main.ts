@@ -26,7 +26,11 @@ if (!existsSync(join(staticDir, 'index.html'))) {
   console.warn(`No built client in ${staticDir}: the API runs, the app pages do not (run npm run build, or npm start).`)
 }
 
+// TRUST_PROXY: "true", or the proxy's addresses (comma-separated).
+const trustProxy = !env.TRUST_PROXY ? false : env.TRUST_PROXY === 'true' ? true : env.TRUST_PROXY
+
 const app = await buildApp({
+  trustProxy,
   dataDir: env.DATA_DIR ?? './.data',
   staticDir,
   devSmsCode: env.DEV_SMS_CODE || undefined,

@@ -81,6 +81,21 @@ describe('the proxy in front of the stand-in', () => {
     expect(alice.key).toMatch(/^pat_[0-9a-f]{64}$/)
     expect(bob.key).not.toBe(alice.key)
   })
+
+  it('ends a chat key a day after the last bot-config of its login; asking again renews it', async () => {
+    const carol = await login(server.app, '13700000203')
+    const keyOf = async (access: string) => (await call<{ apiKey: string }>(server.app, 'GET', '/api/coze/bot-config', { token: access })).body.data.apiKey
+    const key = await keyOf(carol.accessToken)
+    const list = () => call(server.app, 'POST', `/coze/v1/conversation/message/list?conversation_id=${conversation}`, { token: key, body: {} })
+    const day = 24 * 60 * 60 * 1000
+    server.clock.offset += day - 60_000
+    const renewed = await call<{ accessToken: string }>(server.app, 'POST', '/api/auth/refresh', { body: { refreshToken: carol.refreshToken } })
+    expect(await keyOf(renewed.body.data.accessToken)).toBe(key)
+    server.clock.offset += 2 * 60_000
+    expect((await list()).status).toBe(403)
+    server.clock.offset += day
+    expect((await list()).body).toMatchObject({ code: 4100 })
+  })
 })
 
 describe('the proxy in front of a real Coze', () => {
