@@ -71,7 +71,9 @@ export function createCozeForwarder(config: CozeConfig, owners: OwnerBook) {
     if (call.conversationId) url.searchParams.set('conversation_id', call.conversationId)
     const abort = new AbortController()
     const timer = setTimeout(() => abort.abort(), UPSTREAM_TIMEOUT_MS)
-    request.raw.once('close', () => { if (!reply.raw.writableEnded) abort.abort() })
+    // The app went away (a cancelled chat): stop asking Coze. The reply's own close also
+    // comes after a finished answer, which this ignores.
+    reply.raw.once('close', () => { if (!reply.raw.writableFinished) abort.abort() })
     let upstream: Response
     try {
       upstream = await fetch(url, {
