@@ -196,6 +196,18 @@ describe('the proxy in front of a real Coze', () => {
     expect(await res.json()).toMatchObject({ code: 0, data: { id: '555' } })
     expect(seen.at(-1)).toMatchObject({ url: '/v1/files/upload', type: form.headers['content-type'], body: form.payload.toString('latin1') })
 
+    // The uploaded voice is Carol's: only she can send it.
+    const voice = (who: string) => call(server.app, 'POST', '/coze/v3/chat', {
+      token: who, body: { ...chatBody(''), additional_messages: [{ role: 'user', content_type: 'object_string', content: JSON.stringify([{ type: 'audio', file_id: '555' }]) }] },
+    })
+    const [erin] = await keysOf(server, ['13700000305'])
+    expect([(await voice(erin!.key)).status, (await voice(erin!.key)).body]).toEqual([403, { code: 403, msg: '无权使用该文件' }])
+    const before = seen.length
+    const carolsTurn = voice(carol!.key)
+    await expect.poll(() => seen.length).toBe(before + 1)
+    release()
+    expect((await carolsTurn).status).toBe(200)
+
     const other = await call(server.app, 'POST', '/coze/v1/bots/delete', { token: carol!.key, body: {} })
     expect([other.status, other.body.code]).toEqual([404, 404])
   })
