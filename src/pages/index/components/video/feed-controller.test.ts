@@ -69,18 +69,23 @@ describe('feed controller', () => {
     expect(feed.state.tNum).toBe(2)
   })
 
-  it('stays empty in audio mode until a forced first load', async () => {
+  // After a cold audio link the home page may come back through either call.
+  it.each([true, false])('stays empty in audio mode; once it ends, initVod(%s) loads and plays with sound', async (force) => {
     handOver.urlSchemeAudioMode = true
-    const { feed } = make()
+    const { feed, calls } = make()
     feed.start()
     await vi.runAllTimersAsync()
     feed.initVod()
     await vi.runAllTimersAsync()
     expect(sentQueries()).toEqual([])
     handOver.urlSchemeAudioMode = false
-    feed.initVod(true)
+    feed.initVod(force)
     await vi.runAllTimersAsync()
     expect(sentQueries()).toEqual([{ page: '1', pageSize: '20' }])
+    expect(calls.map((c) => c.op)).toEqual(['muteVideo', 'initVod'])
+    feed.initVod()
+    await vi.runAllTimersAsync()
+    expect(sentQueries()).toHaveLength(1)
   })
 
   it('leaves its start to a pending video link, whose id it sends once', async () => {

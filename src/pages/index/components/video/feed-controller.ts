@@ -79,6 +79,8 @@ export function createFeedController(inputs: FeedInputs) {
     firstLoad: inputs.data().length > 0 ? 'done' : 'loading',
   })
   let loadMore: LoadMore = 'idle'
+  /** The deferred start skipped the first load for an audio link: the first show loads it. */
+  let skippedForAudio = false
   const timers = new Set<ReturnType<typeof setTimeout>>()
   const later = (ms: number, run: () => void) => {
     const timer = setTimeout(() => { timers.delete(timer); run() }, ms)
@@ -125,6 +127,7 @@ export function createFeedController(inputs: FeedInputs) {
   // sound even if the page was muted while it was away (say, for an audio link served
   // before the feed's first list). Only the deferred start may run behind another page.
   function firstLoadOf(force: boolean, onScreen: boolean): void {
+    if (skippedForAudio && !handOver.urlSchemeAudioMode) force = true
     if (force) {
       log('initVod', '强制初始化视频')
       state.isInitialized = false
@@ -138,6 +141,7 @@ export function createFeedController(inputs: FeedInputs) {
       return
     }
     state.isInitialized = true
+    skippedForAudio = false
     const given = inputs.data()
     log('initVod', `初始化视频, data.length=${given.length}`)
     if (given.length > 0) {
@@ -326,6 +330,7 @@ export function createFeedController(inputs: FeedInputs) {
     if (handOver.urlSchemeAudioMode) {
       log('deferredStart', '检测到音频模式，跳过视频自动播放')
       state.isInitialized = true
+      skippedForAudio = true
       return
     }
     if (urlSchemeStore.hasMatchingTopId('video')) {
