@@ -4,6 +4,7 @@ import { openPhone } from './support/browser'
 import { loginOverApi, storeLogin } from './support/login'
 import { useStage } from './support/stage'
 import { swipe, swipeLeft, swipeUp, tap } from './support/gestures'
+import { setHidden } from './support/visibility'
 
 // A person listens to the audio feed on the seeded backend: opens it from home, plays and
 // switches pieces, pages down, leaves and comes back, and keeps favourites.
@@ -130,6 +131,36 @@ describe('audio feed', () => {
     await tap(page, page.locator(`${AUDIO_FRAME} nav button[aria-label="我的"]`))
     await expect.poll(() => visible(page, AUDIO_FRAME)).toBe(false)
     await expect.poll(async () => (await audios(page))[0].paused).toBe(true)
+    await page.context().close()
+  })
+
+  it('stops its piece while the page is hidden, and starts nothing on return', async () => {
+    const { page } = await openAudioPage()
+    await tap(page, cards(page).nth(0).locator('[data-testid="audio-play"]'))
+    await waitForAdvancing(page, 0)
+    await setHidden(page, true)
+    await expect.poll(async () => (await audios(page)).every((a) => a.paused)).toBe(true)
+    await setHidden(page, false)
+    await page.waitForTimeout(500)
+    expect((await audios(page)).every((a) => a.paused)).toBe(true)
+    await page.context().close()
+  })
+
+  it('after a cold audio link, the way back to home loads the feed and plays its first video with sound', async () => {
+    const link = encodeURIComponent('lafto://open?id=3&from=audio')
+    const { page } = await openApp(`?launch=${link}`)
+    await expect.poll(() => visible(page, AUDIO_FRAME), { timeout: 15_000 }).toBe(true)
+    await expect.poll(() => cards(page).count(), { timeout: 15_000 }).toBe(10)
+    await settled(page, AUDIO_FRAME)
+    await tap(page, page.locator(`${AUDIO_FRAME} button[role="tab"]`, { hasText: '视频' }))
+    await expect.poll(() => visible(page, HOME_FRAME)).toBe(true)
+    await page.waitForFunction((frame) => {
+      const v = document.querySelector<HTMLVideoElement>(`${frame} .vg__slide--current video`)
+      return !!v && !v.paused && v.currentTime > 0.2
+    }, HOME_FRAME, { timeout: 15_000 })
+    const video = await page.locator(`${HOME_FRAME} .vg__slide--current video`).evaluate((v: HTMLVideoElement) => ({ muted: v.muted, index: v.dataset.videoName }))
+    // The tap on the switch lets the page sound.
+    expect(video).toEqual({ muted: false, index: 'myVideo0' })
     await page.context().close()
   })
 

@@ -4,6 +4,7 @@ import { launchBrowser, openPhone } from './support/browser'
 import { loginOverApi, storeLogin } from './support/login'
 import { useStage } from './support/stage'
 import { swipe, swipeDown, swipeLeft, swipeUp, tap } from './support/gestures'
+import { setHidden } from './support/visibility'
 
 // A person opens the app on the seeded backend and uses the video feed with a finger.
 
@@ -94,12 +95,6 @@ async function shortList(page: Page, count: number): Promise<void> {
 /** A flick: a short quick drag, as a thumb gives it. */
 const flickUp = (page: Page, from = page.locator('.vg')) => swipe(page, from, 0, -220, 5, 16)
 
-/** Makes the page report itself hidden or visible again, as a tab switch or a locked phone does. */
-const setHidden = (page: Page, hidden: boolean) => page.evaluate((h) => {
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') })
-  Object.defineProperty(document, 'hidden', { configurable: true, get: () => h })
-  document.dispatchEvent(new Event('visibilitychange'))
-}, hidden)
 
 describe('video feed', () => {
   it('plays the first video with its title, moves on with a swipe, and never holds more than three players', async () => {
