@@ -87,7 +87,18 @@ describe('audio feed', () => {
     await expect.poll(() => cards(page).count()).toBe(20)
     expect(requests.map((u) => [u.searchParams.get('page'), u.searchParams.get('pageSize'), u.searchParams.get('topId')]))
       .toEqual([['1', '10', null], ['2', '10', null]])
-    expect(await page.locator(`${AUDIO_FRAME} [data-testid="audio-back-top"]`).isVisible()).toBe(true)
+    const backTop = page.locator(`${AUDIO_FRAME} [data-testid="audio-back-top"]`)
+    expect(await backTop.isVisible()).toBe(true)
+    // Wherever the list stands, the button leaves every card's heart and share free.
+    const covered = await page.evaluate((frame) => {
+      const button = document.querySelector(`${frame} [data-testid="audio-back-top"]`)?.getBoundingClientRect()
+      if (!button) return ['no button']
+      return Array.from(document.querySelectorAll(`${frame} [data-testid="audio-favorite"], ${frame} [data-testid="audio-share"]`))
+        .map((el) => el.getBoundingClientRect())
+        .filter((b) => b.left < button.right && button.left < b.right && b.top < button.bottom && button.top < b.bottom)
+        .map((b) => `${b.left},${b.top}`)
+    }, AUDIO_FRAME)
+    expect(covered).toEqual([])
     expect(errors).toEqual([])
     await page.context().close()
   })
