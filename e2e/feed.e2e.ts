@@ -297,11 +297,16 @@ describe('video feed', () => {
     await page.context().close()
   })
 
-  it('shows the retry text when the first load fails, and a tap recovers', async () => {
+  it('shows the loading mark while a slow first load runs, the retry text when it fails, and a tap recovers', async () => {
     let fail = true
     const { page, errors } = await openFeed('', async (p) => {
-      await p.route('**/api/videos?**', (route) => (fail ? route.abort('internetdisconnected') : route.continue()))
+      await p.route('**/api/videos?**', async (route) => {
+        if (!fail) return route.continue()
+        await new Promise((resolve) => setTimeout(resolve, 1500))
+        return route.abort('internetdisconnected')
+      })
     })
+    await page.getByRole('status', { name: '加载中' }).waitFor({ timeout: 15_000 })
     const retry = page.getByRole('button', { name: '加载失败，点击重试' })
     await retry.waitFor({ timeout: 15_000 })
     fail = false
@@ -362,10 +367,20 @@ describe('video feed', () => {
       await page.goto('/index.html')
       await waitForPlaying(page, 0)
       expect((await currentVideo(page)).muted).toBe(true)
+      const hint = page.getByRole('button', { name: '点击开启声音' })
+      await hint.waitFor()
       await tap(page, page.locator('.vg__slide--current .vg__touch'))
       await expect.poll(async () => (await currentVideo(page)).muted).toBe(false)
       await page.waitForTimeout(400)
       expect((await currentVideo(page)).paused).toBe(false)
+      expect(await hint.count()).toBe(0)
+      // The sound stays on for the next video, and after the page was away.
+      await swipeToNext(page)
+      await waitForPlaying(page, 1)
+      await setHidden(page, true)
+      await setHidden(page, false)
+      await expect.poll(async () => (await currentVideo(page)).paused).toBe(false)
+      expect((await currentVideo(page)).muted).toBe(false)
       await context.close()
     } finally {
       await strict.close()
