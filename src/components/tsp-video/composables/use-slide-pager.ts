@@ -40,7 +40,7 @@ export function useSlidePager(options: SlidePagerOptions) {
   let grabbedAt = 0
   let settleTimer: ReturnType<typeof setTimeout> | undefined
 
-  const restOf = (index: number) => -index * options.height()
+  const restOf = (index: number) => (index === 0 ? 0 : -index * options.height())
   const clampIndex = (index: number) => Math.min(Math.max(0, options.count() - 1), Math.max(0, index))
 
   function settleTo(index: number): void {
