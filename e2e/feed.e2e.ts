@@ -352,6 +352,11 @@ describe('video feed', () => {
     expect(await frame.locator('video').count()).toBe(1)
     expect(await frame.locator('.video-menu__title').textContent()).toContain('5')
     expect(await frame.locator('.video-menu__count').count()).toBe(1)
+    const detailPaused = () => frame.locator('video').evaluate((v: HTMLVideoElement) => v.paused)
+    await setHidden(page, true)
+    await expect.poll(detailPaused).toBe(true)
+    await setHidden(page, false)
+    await expect.poll(detailPaused).toBe(false)
 
     await tap(page, frame.getByRole('button', { name: '返回' }))
     await waitForPlaying(page, 0)
