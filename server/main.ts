@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildApp } from './app.js'
+import { parseConnectOrigins } from './lib/security-headers.js'
 import { smsProviderFrom } from './lib/sms.js'
 
 // Everything the backend writes (database, uploads, parts) is for its own user only.
@@ -31,6 +32,7 @@ const trustProxy = !env.TRUST_PROXY ? false : env.TRUST_PROXY === 'true' ? true 
 
 const app = await buildApp({
   trustProxy,
+  connectOrigins: parseConnectOrigins(env.CSP_CONNECT_SRC),
   dataDir: env.DATA_DIR ?? './.data',
   staticDir,
   devSmsCode: env.DEV_SMS_CODE || undefined,
