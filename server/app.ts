@@ -1,10 +1,11 @@
 import multipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
-import { createReadStream, existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { openDb } from './db/index.js'
 import { seed } from './db/seed.js'
+import { hasAppShell, sendAppShell, serveClient } from './client/serve-client.js'
 import cozeStandIn from './coze/routes.js'
 import type { AppContext, CozeConfig, RouteOptions, WechatConfig } from './lib/context.js'
 import { installErrorHandling } from './lib/http.js'
@@ -100,11 +101,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : null
-  const indexHtml = staticDir ? join(staticDir, 'index.html') : null
-  if (staticDir && existsSync(staticDir)) {
-    const fastifyStatic = (await import('@fastify/static')).default
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', decorateReply: false, index: ['index.html'], wildcard: true })
-  }
+  if (staticDir && existsSync(staticDir)) await serveClient(app, staticDir)
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] as string
@@ -114,9 +111,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // The page host keeps its route in the URL; a reload of such a URL gets the app shell.
     const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && (request.headers.accept ?? '').includes('text/html')
     const isAsset = path.startsWith('/media/') || path.startsWith('/landing-page/')
-    if (wantsPage && !isAsset && indexHtml && existsSync(indexHtml)) {
-      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(createReadStream(indexHtml))
-    }
+    if (wantsPage && !isAsset && hasAppShell(staticDir)) return sendAppShell(reply)
     return reply.status(404).send({ code: 404, msg: '资源不存在' })
   })
 
