@@ -1,10 +1,16 @@
-// `npm start`: builds the client when its sources are newer than the last build, then
-// starts the reference backend, which serves the client, the API and the media on one port.
+// `npm start`: reads .env when there is one, builds the client when its sources are newer
+// than the last build, then starts the reference backend, which serves the client, the API
+// and the media on one port (and on an https port as well with `npm start -- --https`).
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'build']
+const SOURCES = ['src', 'public', 'service-worker', 'index.html', 'vite.config.ts', 'package.json', 'build']
+const DEFAULT_HTTPS_PORT = '8443'
+
+// Variables already set in the shell win over the file.
+if (existsSync('.env')) process.loadEnvFile('.env')
+if (process.argv.includes('--https')) process.env.HTTPS_PORT ||= DEFAULT_HTTPS_PORT
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { precompressDir } from '../../build/precompress'
+import { precompressDir } from '../../build/precompress.js'
 import { startServer, type TestServer } from '../test/helpers.js'
 
 // Real HTTP, as a phone's browser (or curl) sees it: the headers on the wire and the raw body.
