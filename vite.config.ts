@@ -58,6 +58,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts', 'service-worker/**/*.test.ts', 'scripts/**/*.test.ts'],
     restoreMocks: true,
+    setupFiles: ['src/testing/setup.ts'],
     // Vant's components import their own stylesheets; Vite, not Node, has to load those.
     server: { deps: { inline: ['vant'] } },
     // The page host's debug trace is for browser journeys, not for unit test output.

@@ -111,7 +111,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // The page host keeps its route in the URL; a reload of such a URL gets the app shell.
     const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && (request.headers.accept ?? '').includes('text/html')
     const isAsset = path.startsWith('/media/') || path.startsWith('/landing-page/')
-    if (wantsPage && !isAsset && hasAppShell(staticDir)) return sendAppShell(reply)
+    if (wantsPage && !isAsset && hasAppShell(staticDir)) {
+      // sendFile sends by itself; returning the reply would only add one more wait on the same response.
+      sendAppShell(reply)
+      return
+    }
     return reply.status(404).send({ code: 404, msg: '资源不存在' })
   })
 

@@ -39,5 +39,5 @@ export function hasAppShell(root: string | null): root is string {
 
 /** The page host keeps its route in the URL; a reload of such a URL gets the app shell. */
 export function sendAppShell(reply: FastifyReply): FastifyReply {
-  return reply.sendFile(APP_SHELL)
+  return reply.sendFile(`/${APP_SHELL}`)
 }
