@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { openDb } from './db/index.js'
 import { seed } from './db/seed.js'
-import { hasAppShell, sendAppShell, serveClient } from './client/serve-client.js'
+import { compressReplies, hasAppShell, sendAppShell, serveClient } from './client/serve-client.js'
 import cozeStandIn from './coze/routes.js'
 import type { AppContext, CozeConfig, RouteOptions, WechatConfig } from './lib/context.js'
 import { installErrorHandling } from './lib/http.js'
@@ -94,6 +94,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
   app.addHook('onClose', async () => db.close())
   installErrorHandling(app)
+  await compressReplies(app)
   await app.register(multipart)
 
   for (const routes of [...builtInRoutes, ...(opts.plugins ?? [])]) {

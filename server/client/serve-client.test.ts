@@ -83,4 +83,14 @@ describe('serving the built client', () => {
     expect(res.headers['content-encoding']).toBe('br')
     expect(brotliDecompressSync(res.body).toString()).toContain('id="app"')
   })
+
+  it('compresses an API reply the server makes up, and leaves a media range as it is', async () => {
+    const list = await get(base, '/api/videos?page=1&pageSize=20', { 'accept-encoding': 'br, gzip' })
+    expect(list.headers['content-encoding']).toBe('br')
+    expect(JSON.parse(brotliDecompressSync(list.body).toString())).toMatchObject({ code: 0, data: { list: expect.any(Array) } })
+    const media = await get(base, '/media/samples/video-2.mp4', { 'accept-encoding': 'br, gzip', range: 'bytes=0-4095' })
+    expect(media.status).toBe(206)
+    expect(media.headers['content-encoding']).toBeUndefined()
+    expect(media.body.length).toBe(4096)
+  })
 })

@@ -17,6 +17,16 @@ export function cacheControlFor(root: string, file: string): string {
   return path[0] === 'assets' && path.length > 1 ? IMMUTABLE : REVALIDATE
 }
 
+/**
+ * Compresses what the server makes up per request (API replies, the landing page) when the
+ * browser accepts it. Built files arrive compressed already and are left alone, as are
+ * media files, which do not compress, and event streams, which must not wait for a buffer.
+ */
+export async function compressReplies(app: FastifyInstance): Promise<void> {
+  const compress = (await import('@fastify/compress')).default
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 })
+}
+
 export async function serveClient(app: FastifyInstance, root: string): Promise<void> {
   const fastifyStatic = (await import('@fastify/static')).default
   await app.register(fastifyStatic, {
