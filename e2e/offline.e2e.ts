@@ -93,7 +93,8 @@ describe('a new version', () => {
     // A build that differs from the running one, put where the server reads its files.
     const next = mkdtempSync(join(tmpdir(), 'hahavo-next-'))
     execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', next, '--emptyOutDir'], {
-      env: { ...process.env, VITE_LOGIN_FOOTER_TEXT: `新版本 ${Date.now()}` },
+      // Vitest runs with NODE_ENV=test, which would make a development build.
+      env: { ...process.env, NODE_ENV: 'production', VITE_LOGIN_FOOTER_TEXT: `新版本 ${Date.now()}` },
       stdio: 'ignore',
     })
     rmSync(join(served, 'assets'), { recursive: true, force: true })
@@ -114,4 +115,34 @@ describe('a new version', () => {
     expect(await offer.count()).toBe(0)
     await context.close()
   }, 120_000)
+})
+
+describe('installing', () => {
+  it('offers a manifest the browser accepts as installable, with every picture it names in place', async () => {
+    const { context, page } = await openPhone(browser, url, { serviceWorkers: 'allow' })
+    await page.goto('/')
+    await controlled(page)
+    const cdp = await context.newCDPSession(page)
+    const manifest = await cdp.send('Page.getAppManifest')
+    expect(manifest.errors).toEqual([])
+    // Journeys run in incognito-like contexts, where nothing is ever offered for installing.
+    const installability = (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors
+    expect(installability.filter((error) => error.errorId !== 'in-incognito')).toEqual([])
+    const parsed = JSON.parse(manifest.data ?? '{}') as {
+      id: string; icons: { src: string; purpose?: string }[]; screenshots: { src: string; form_factor: string }[]; shortcuts: { name: string; url: string; icons: { src: string }[] }[]
+    }
+    expect(parsed.id).toBe('/')
+    expect(parsed.icons.some((icon) => icon.purpose === 'maskable')).toBe(true)
+    expect(parsed.screenshots.filter((shot) => shot.form_factor === 'narrow')).toHaveLength(2)
+    expect(parsed.shortcuts.map((shortcut) => shortcut.name)).toEqual(['拍个视频', '聊一聊'])
+    const pictures = [...parsed.icons, ...parsed.screenshots, ...parsed.shortcuts.flatMap((shortcut) => shortcut.icons), { src: '/static/apple-touch-icon.png' }]
+    for (const { src } of pictures) expect((await fetch(`${url}${src}`)).status, src).toBe(200)
+    const apple = await page.evaluate(() => ({
+      capable: document.querySelector('meta[name="apple-mobile-web-app-capable"]')?.getAttribute('content'),
+      title: document.querySelector('meta[name="apple-mobile-web-app-title"]')?.getAttribute('content'),
+      icon: document.querySelector('link[rel="apple-touch-icon"]')?.getAttribute('sizes'),
+    }))
+    expect(apple).toEqual({ capable: 'yes', title: 'Hahavo', icon: '180x180' })
+    await context.close()
+  })
 })
