@@ -4,13 +4,11 @@
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
+import { applyStartOptions } from './start-options.mjs'
 
 const SOURCES = ['src', 'public', 'service-worker', 'index.html', 'vite.config.ts', 'package.json', 'build']
-const DEFAULT_HTTPS_PORT = '8443'
 
-// Variables already set in the shell win over the file.
-if (existsSync('.env')) process.loadEnvFile('.env')
-if (process.argv.includes('--https')) process.env.HTTPS_PORT ||= DEFAULT_HTTPS_PORT
+applyStartOptions(process.argv.slice(2))
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0
