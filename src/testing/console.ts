@@ -1,5 +1,3 @@
-import { format } from 'node:util'
-
 // Every test runs with the console captured: the application logs a great deal by design,
 // and tests provoke failures on purpose. A passing test prints nothing; a failing one prints
 // what it logged, after the failure. Tests that provoke a failure read the capture to check
@@ -14,13 +12,21 @@ export interface ConsoleLine {
 
 const LEVELS: readonly ConsoleLevel[] = ['log', 'info', 'warn', 'error', 'debug']
 
+type Sinks = Record<ConsoleLevel, (...args: unknown[]) => void>
+
 let captured: ConsoleLine[] = []
-let sinks: Record<ConsoleLevel, (...args: unknown[]) => void> | null = null
+let sinks: Sinks | null = null
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`
+  try { return JSON.stringify(value) ?? String(value) } catch { return String(value) }
+}
 
 export function captureConsole(): void {
   if (sinks) return
-  sinks = Object.fromEntries(LEVELS.map((level) => [level, console[level].bind(console)])) as typeof sinks
-  for (const level of LEVELS) console[level] = (...args: unknown[]) => { captured.push({ level, text: format(...args) }) }
+  sinks = Object.fromEntries(LEVELS.map((level) => [level, console[level].bind(console)])) as Sinks
+  for (const level of LEVELS) console[level] = (...args: unknown[]) => { captured.push({ level, text: args.map(text).join(' ') }) }
 }
 
 /** What the running test has logged so far, optionally of one level only. */
