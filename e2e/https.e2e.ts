@@ -1,13 +1,12 @@
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../server/app'
 import { localCertificate } from '../server/serve/certificate'
 import { certificateAuthorityRoute, listenHttps } from '../server/serve/listen'
-import { DEV_SMS_CODE } from './support/backend'
+import { startBackend } from './support/backend'
 import { launchBrowser, openPhone } from './support/browser'
 import { longPress, tap } from './support/gestures'
 import { loginContext } from './support/login'
@@ -29,11 +28,9 @@ let stop: () => Promise<void>
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'hahavo-https-'))
   const tls = await localCertificate(dataDir, ['localhost', '127.0.0.1', HOST])
-  const app = await buildApp({
-    dataDir, staticDir: resolve('dist'), devSmsCode: DEV_SMS_CODE, logger: false, plugins: [certificateAuthorityRoute(tls.caCert)],
-  })
-  apiUrl = await app.listen({ port: 0, host: '127.0.0.1' })
-  const secure = await listenHttps(app, tls, 0, '127.0.0.1')
+  const backend = await startBackend({ plugins: [certificateAuthorityRoute(tls.caCert)] })
+  apiUrl = backend.url
+  const secure = await listenHttps(backend.app, tls, 0, '127.0.0.1')
   httpUrl = `http://${HOST}:${new URL(apiUrl).port}`
   httpsUrl = `https://${HOST}:${secure.port}`
   browser = await launchBrowser({ fakeMicrophone: true, args: [`--host-resolver-rules=MAP ${HOST} 127.0.0.1`] })
@@ -46,7 +43,7 @@ beforeAll(async () => {
     await browser.close()
     secure.server.closeAllConnections()
     secure.server.close()
-    await app.close()
+    await backend.stop()
   }
 }, 60_000)
 afterAll(async () => {

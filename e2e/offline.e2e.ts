@@ -4,8 +4,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../server/app'
-import { DEV_SMS_CODE } from './support/backend'
+import { startBackend } from './support/backend'
 import { launchBrowser, openPhone } from './support/browser'
 import { tap } from './support/gestures'
 import { loginContext } from './support/login'
@@ -22,13 +21,12 @@ let stop: () => Promise<void>
 beforeAll(async () => {
   served = mkdtempSync(join(tmpdir(), 'hahavo-served-'))
   cpSync(resolve('dist'), served, { recursive: true })
-  const dataDir = join(served, '.data')
-  const app = await buildApp({ dataDir, staticDir: served, devSmsCode: DEV_SMS_CODE, logger: false })
-  url = await app.listen({ port: 0, host: '127.0.0.1' })
+  const backend = await startBackend({ staticDir: served })
+  url = backend.url
   browser = await launchBrowser({ autoplay: true })
   stop = async () => {
     await browser.close()
-    await app.close()
+    await backend.stop()
   }
 })
 afterAll(async () => {
