@@ -29,6 +29,8 @@ export async function startBackend(options: Pick<BuildOptions, 'coze' | 'limits'
     devSmsCode: DEV_SMS_CODE,
     devCaptchaCode: DEV_CAPTCHA_CODE,
     logger: false,
+    // Journeys log in with the fixed code; the console delivery would print every send.
+    sms: { send: async () => {} },
     ...options,
     limits: { ...ROOMY_LIMITS, ...options.limits },
   })
