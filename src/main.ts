@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import './styles/global.css'
 import { onLaunch, onShow } from './App'
+import { forwardAppVisibility } from './host/app-visibility'
 import { createPageHost } from './host/page-host'
 import PageHostView from './host/PageHostView.vue'
 import { resolvePage } from './host/page-registry'
@@ -31,6 +32,7 @@ void host.reLaunch(initialPageUrl())
 onLaunch(app)
 onShow({ path: initialPageUrl() })
 platform().lifecycle.onShow(() => onShow({ path: initialPageUrl() }))
+forwardAppVisibility(host, platform().lifecycle)
 
 // The offline line and the update toast live outside the page stack, above every screen.
 const bars = createApp(AppBars).mount('#app-bars') as InstanceType<typeof AppBars>
