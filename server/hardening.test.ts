@@ -39,6 +39,7 @@ describe('every failure answers in the envelope', () => {
     ['broken JSON', 'POST', '/api/videos/favorite', { payload: '{"video_id":', headers: { 'content-type': 'application/json' } }, 400],
     ['a body over the limit', 'POST', '/api/auth/refresh', { payload: `"${'x'.repeat(1024 * 1024)}"`, headers: { 'content-type': 'application/json' } }, 413],
     ['an unknown endpoint', 'GET', '/api/nothing-here', {}, 404],
+    ['an address that does not decode', 'GET', '/api/videos/%E0%A4%A', {}, 400],
     ['a missing login', 'GET', '/api/users/stats', { token: '' }, 401],
   ] as const)('%s', async (_case, method, url, extra, status) => {
     const res = await call(server.app, method, url, { token, ...extra })

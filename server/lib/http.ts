@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 /** The reply envelope every /api endpoint answers with. */
 export interface Envelope<T> {
@@ -42,6 +42,15 @@ const statusMessages: Record<number, string> = {
   415: '不支持的内容类型',
   416: '请求的范围无效',
   429: '请求过于频繁，请稍后再试',
+}
+
+/**
+ * For the failures Fastify meets before any route or hook (an address that does not decode):
+ * the same envelope as everything else, not Fastify's own shape.
+ */
+export function frameworkErrorReply(err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400
+  void reply.status(status).send({ code: status, msg: status === 400 ? '请求地址无效' : statusMessages[status] ?? '请求错误' })
 }
 
 export function installErrorHandling(app: FastifyInstance): void {
