@@ -36,7 +36,7 @@ export function createWebFeedback(): Feedback {
         message: options.content,
         confirmButtonText: options.confirmText ?? '确定',
         cancelButtonText: options.cancelText ?? '取消',
-        confirmButtonColor: '#fc6600',
+        confirmButtonColor: '#c04e00',
       }
       try {
         if (options.showCancel === false) await showDialog(dialogOptions)
