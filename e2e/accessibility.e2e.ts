@@ -80,7 +80,8 @@ describe('accessibility', () => {
     await show(page, 'pages/collection/index')
     await check(page, 'collection')
     await tap(page, route(page, 'pages/collection/index').getByRole('button').filter({ has: page.locator('img') }).first())
-    await route(page, 'pages/creation/video-detail').waitFor()
+    // Checked once it has slid all the way in.
+    await page.waitForFunction(() => document.querySelector('[data-route="pages/creation/video-detail"]')?.getBoundingClientRect().top === 0)
     await page.waitForLoadState('networkidle')
     await check(page, 'video-detail')
 
