@@ -2,14 +2,13 @@ import { execFileSync } from 'node:child_process'
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import type { Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startBackend } from './support/backend'
 import { launchBrowser, openPhone } from './support/browser'
 import { tap } from './support/gestures'
 import { loginContext } from './support/login'
 import { setHidden } from './support/visibility'
-import type { Browser } from 'playwright-core'
 
 // The installed app on a phone that loses its network, and a new version arriving while it
 // runs. The backend serves a copy of the build, so the journey can put a newer one in its place.
