@@ -94,11 +94,15 @@ describe('offline', () => {
 })
 
 describe('a new version', () => {
-  it('is offered with a toast while the old one runs, and the tap loads it', async () => {
+  it('is offered with a toast while the old one runs, and the tap loads it, in a second tab too', async () => {
     const { context, page } = await openPhone(browser, url, { serviceWorkers: 'allow' })
     await page.goto('/')
     await controlled(page)
-    const entry = () => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src ?? '')
+    const other = await context.newPage()
+    await other.goto('/')
+    await controlled(other)
+    const entryOf = (tab: Page) => tab.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src ?? '')
+    const entry = () => entryOf(page)
     const before = await entry()
 
     // A build that differs from the running one, put where the server reads its files.
@@ -125,6 +129,13 @@ describe('a new version', () => {
     await tap(page, offer)
     await expect.poll(entry, { timeout: 15_000 }).toBe(`${url}${nextEntry}`)
     expect(await offer.count()).toBe(0)
+
+    // The other tab still runs the old version under the new worker, until its own tap.
+    expect(await entryOf(other)).toBe(before)
+    const otherOffer = other.getByRole('button', { name: '发现新版本，点击刷新' })
+    await otherOffer.waitFor({ timeout: 10_000 })
+    await tap(other, otherOffer)
+    await expect.poll(() => entryOf(other), { timeout: 15_000 }).toBe(`${url}${nextEntry}`)
     await context.close()
   }, 120_000)
 })
