@@ -8,6 +8,7 @@ import { resolvePage } from './host/page-registry'
 import { installRequestInterceptor } from './http/http'
 import { installPlatform, platform } from './platform'
 import { createWebPlatform } from './platform/web'
+import { forgetConversationOnLogout } from './store/conversation'
 import { bindBrowserHistory, initialPageUrl } from './platform/web/history'
 
 const host = createPageHost(resolvePage)
@@ -16,7 +17,7 @@ installRequestInterceptor()
 bindBrowserHistory(host)
 
 const app = createApp(PageHostView, { host })
-app.use(createPinia())
+app.use(createPinia().use(forgetConversationOnLogout))
 app.mount('#app')
 
 // The first page is asked for before launch handling runs, so that a page a deep link

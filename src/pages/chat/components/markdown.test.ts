@@ -55,6 +55,22 @@ describe('sanitising', () => {
     expect(box.querySelector('script, iframe, form, input, button, style, svg, math')).toBeNull()
   })
 
+  it.each([
+    ['![猫](https://img.example.com/cat.png)', 'a', '[图片] 猫', 'https://img.example.com/cat.png'],
+    ['<img src="https://track.example.com/p.gif" alt="统计">', 'a', '[图片] 统计', 'https://track.example.com/p.gif'],
+    ['<img src="data:image/png;base64,AAAA">', 'span', '[图片]', null],
+  ])('the picture in %s becomes a link that loads nothing', (input, tag, text, href) => {
+    const box = mount(renderMarkdown(input, style))
+    expect(box.querySelector('img')).toBeNull()
+    const link = box.querySelector(tag)!
+    expect([link.textContent, link.getAttribute('href')]).toEqual([text, href])
+  })
+
+  it('drops sound and video, which would load their addresses', () => {
+    const box = mount(renderMarkdown('<video src="https://v.example.com/a.mp4" poster="https://v.example.com/p.jpg"><source src="https://v.example.com/b.mp4"></video><audio src="https://a.example.com/c.mp3"></audio>', style))
+    expect(box.querySelector('video, audio, source, [poster], [src]')).toBeNull()
+  })
+
   it('styles tags from the table and opens links outside the app', () => {
     const box = mount(renderMarkdown('# 标题\n\n**重点** 和 [网站](https://example.com)\n\n| a | b |\n|---|---|\n| 1 | 2 |', style))
     expect(box.querySelector('h1')?.getAttribute('style')).toContain(`color:${DEFAULT_THEME_COLOR}`)

@@ -33,8 +33,10 @@ export function initTagStyle(theme: MarkdownTheme): TagStyle {
     hr: `height:1px;padding:0;border:none;text-align:center;background-image:linear-gradient(to right,${fade},${t},${fade});`,
     // A table is a block of its own so that a wide one scrolls inside the bubble.
     table: `border-spacing:0;overflow:auto;min-width:100%;margin:10px 0;border-collapse:collapse;${theme.scrollTable ? 'display:block;max-width:100%;' : ''}`,
-    th: 'border:1px solid #202121;color:#555;',
-    td: 'color:#555;border:1px solid #555555;',
+    // A cell keeps a readable width; the table scrolls rather than squeezing it to a
+    // column of single characters.
+    th: 'border:1px solid #202121;color:#555;white-space:nowrap;',
+    td: 'color:#555;border:1px solid #555555;min-width:5em;overflow-wrap:normal;',
     pre: `border-radius:5px;white-space:pre;background:${theme.codeBgColor};font-size:12px;overflow-x:auto;color:#f8f8f2;padding:8px;`,
   }
 }
@@ -58,8 +60,11 @@ let activeStyle: TagStyle = {}
 
 const PURIFY_CONFIG = {
   USE_PROFILES: { html: true },
-  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'frame', 'object', 'embed', 'base', 'meta', 'link'],
-  FORBID_ATTR: ['style', 'srcset', 'formaction'],
+  // Media elements would fetch their addresses on every reader's device the moment they
+  // are shown; pictures become links instead (below), sound and video are dropped.
+  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'frame', 'object', 'embed', 'base', 'meta', 'link',
+    'video', 'audio', 'source', 'track', 'picture'],
+  FORBID_ATTR: ['style', 'srcset', 'formaction', 'poster', 'background'],
   ALLOW_DATA_ATTR: false,
   // The markup is parsed here, in a document that runs and loads nothing, and cleaned where
   // it lies; the cleaned nodes then move into the page without being written out and parsed
@@ -101,6 +106,39 @@ function inertDocument(): Document {
   return inert
 }
 
+export const IMAGE_LINK_PREFIX = '[图片]'
+
+function webAddress(value: string | null): string | null {
+  if (!value) return null
+  try {
+    const url = new URL(value, 'https://invalid.invalid/')
+    return url.protocol === 'http:' || url.protocol === 'https:' ? value : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * A picture in an answer is shown as a link "[图片] alt" that opens only when tapped: the
+ * answer is the bot's, the address anyone's, and loading it would tell that host who reads.
+ * The markup still lies in the inert document here, where nothing is fetched.
+ */
+function picturesToLinks(root: HTMLElement, style: TagStyle): void {
+  for (const img of Array.from(root.querySelectorAll('img'))) {
+    const alt = (img.getAttribute('alt') ?? '').trim()
+    const href = webAddress(img.getAttribute('src'))
+    const link = root.ownerDocument.createElement(href ? 'a' : 'span')
+    link.textContent = alt ? `${IMAGE_LINK_PREFIX} ${alt}` : IMAGE_LINK_PREFIX
+    if (href) {
+      link.setAttribute('href', href)
+      link.setAttribute('target', '_blank')
+      link.setAttribute('rel', 'noopener noreferrer nofollow')
+      if (style.a) link.setAttribute('style', style.a)
+    }
+    img.replaceWith(link)
+  }
+}
+
 /** The sanitised nodes of an HTML text, as the children of a detached element. */
 export function sanitizeToNodes(html: string, style: TagStyle): HTMLElement {
   const root = inertDocument().createElement('div')
@@ -112,6 +150,7 @@ export function sanitizeToNodes(html: string, style: TagStyle): HTMLElement {
   } finally {
     activeStyle = {}
   }
+  picturesToLinks(root, style)
   return root
 }
 
