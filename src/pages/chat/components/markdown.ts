@@ -108,14 +108,9 @@ function inertDocument(): Document {
 
 export const IMAGE_LINK_PREFIX = '[图片]'
 
+/** Only a whole web address becomes a link; a relative one would point into the app. */
 function webAddress(value: string | null): string | null {
-  if (!value) return null
-  try {
-    const url = new URL(value, 'https://invalid.invalid/')
-    return url.protocol === 'http:' || url.protocol === 'https:' ? value : null
-  } catch {
-    return null
-  }
+  return value && /^https?:\/\/[^\s]+$/i.test(value.trim()) ? value.trim() : null
 }
 
 /**
