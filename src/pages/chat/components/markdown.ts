@@ -3,7 +3,8 @@ import DOMPurify from 'dompurify'
 
 // The assistant's answers are untrusted text: the Markdown is rendered to HTML and every
 // piece of HTML goes through DOMPurify before it reaches the page. Styles come only from
-// our own per-tag table; whatever style or handler the answer brings is dropped.
+// our own per-tag table, as a style sheet scoped to the view; whatever style or handler
+// the answer brings is dropped.
 
 export interface MarkdownTheme {
   themeColor: string
@@ -41,6 +42,18 @@ export function initTagStyle(theme: MarkdownTheme): TagStyle {
   }
 }
 
+/**
+ * The per-tag table as style rules under `scope`. A sheet rather than a style attribute on
+ * every element: a streamed answer adds elements all the time, and each attribute would
+ * be parsed again and would keep the browser from sharing the computed styles.
+ */
+export function tagStyleSheet(scope: string, style: TagStyle): string {
+  return Object.entries(style)
+    .filter(([, rules]) => rules !== '')
+    .map(([tag, rules]) => `${scope} ${tag}{${rules}}`)
+    .join('\n')
+}
+
 const FENCE = /```/g
 
 /**
@@ -55,8 +68,6 @@ export function prepareMarkdown(text: string): string {
 }
 
 const md = new MarkdownIt({ html: true, linkify: false, breaks: true })
-
-let activeStyle: TagStyle = {}
 
 const PURIFY_CONFIG = {
   USE_PROFILES: { html: true },
@@ -85,11 +96,7 @@ function purify(): ReturnType<typeof DOMPurify> {
     if (data.attrName === 'style') data.keepAttr = false
   })
   instance.addHook('afterSanitizeAttributes', (node) => {
-    const tag = node.tagName?.toLowerCase()
-    if (!tag) return
-    const style = activeStyle[tag]
-    if (style) node.setAttribute('style', style)
-    if (tag === 'a' && node.hasAttribute('href')) {
+    if (node.tagName?.toLowerCase() === 'a' && node.hasAttribute('href')) {
       // Links leave the app instead of replacing it.
       node.setAttribute('target', '_blank')
       node.setAttribute('rel', 'noopener noreferrer nofollow')
@@ -118,7 +125,7 @@ function webAddress(value: string | null): string | null {
  * answer is the bot's, the address anyone's, and loading it would tell that host who reads.
  * The markup still lies in the inert document here, where nothing is fetched.
  */
-function picturesToLinks(root: HTMLElement, style: TagStyle): void {
+function picturesToLinks(root: HTMLElement): void {
   for (const img of Array.from(root.querySelectorAll('img'))) {
     const alt = (img.getAttribute('alt') ?? '').trim()
     const href = webAddress(img.getAttribute('src'))
@@ -128,35 +135,28 @@ function picturesToLinks(root: HTMLElement, style: TagStyle): void {
       link.setAttribute('href', href)
       link.setAttribute('target', '_blank')
       link.setAttribute('rel', 'noopener noreferrer nofollow')
-      if (style.a) link.setAttribute('style', style.a)
     }
     img.replaceWith(link)
   }
 }
 
 /** The sanitised nodes of an HTML text, as the children of a detached element. */
-export function sanitizeToNodes(html: string, style: TagStyle): HTMLElement {
+export function sanitizeToNodes(html: string): HTMLElement {
   const root = inertDocument().createElement('div')
   root.innerHTML = html
-  const instance = purify()
-  activeStyle = style
-  try {
-    instance.sanitize(root)
-  } finally {
-    activeStyle = {}
-  }
-  picturesToLinks(root, style)
+  purify().sanitize(root)
+  picturesToLinks(root)
   return root
 }
 
-export function sanitize(html: string, style: TagStyle): string {
-  return sanitizeToNodes(html, style).innerHTML
+export function sanitize(html: string): string {
+  return sanitizeToNodes(html).innerHTML
 }
 
 /** One render of a whole text, sanitised. */
-export function renderMarkdown(text: string, style: TagStyle): string {
+export function renderMarkdown(text: string): string {
   const prepared = prepareMarkdown(text)
-  return prepared ? sanitize(md.render(prepared), style) : ''
+  return prepared ? sanitize(md.render(prepared)) : ''
 }
 
 // A link reference definition may be written after the links that use it, which would
@@ -190,12 +190,10 @@ function lineOffset(text: string, line: number): number {
 export class StreamingMarkdown {
   private doneSource = ''
 
-  constructor(private readonly style: TagStyle) {}
-
   /** The next step as sanitised HTML text. */
   update(text: string): RenderStep {
     const step = this.plan(text)
-    return { reset: step.reset, appended: step.appended && sanitize(step.appended, this.style), tail: step.tail && sanitize(step.tail, this.style) }
+    return { reset: step.reset, appended: step.appended && sanitize(step.appended), tail: step.tail && sanitize(step.tail) }
   }
 
   /** The next step as sanitised nodes (children of detached elements), for a view to move in. */
@@ -203,8 +201,8 @@ export class StreamingMarkdown {
     const step = this.plan(text)
     return {
       reset: step.reset,
-      appended: step.appended ? sanitizeToNodes(step.appended, this.style) : null,
-      tail: step.tail ? sanitizeToNodes(step.tail, this.style) : null,
+      appended: step.appended ? sanitizeToNodes(step.appended) : null,
+      tail: step.tail ? sanitizeToNodes(step.tail) : null,
     }
   }
 

@@ -31,7 +31,7 @@ function createScreen(userId: number = USER_ID): ChatController {
   const log = (op: string, msg: string) => lines.push(`[${op}] ${msg}`)
   const sse = createSseClient({
     open: (r) => stream.openCore(r),
-    message: (m) => holder.chat?.messageCore(m),
+    messages: (batch) => holder.chat?.messagesCore(batch),
     error: (e) => stream.errorCore(e),
     finish: () => stream.finishCore(),
   })
@@ -42,6 +42,9 @@ function createScreen(userId: number = USER_ID): ChatController {
   })
   return holder.chat
 }
+
+/** Messages of one chunk reach the controller together, once the chunk has been read. */
+const delivered = () => vi.advanceTimersByTimeAsync(0)
 
 function lastStream() {
   return fake.network.streams[fake.network.streams.length - 1]
@@ -180,6 +183,22 @@ describe('messageCore', () => {
     expect(chat.messages.value.map((m) => m.content)).toEqual(['问', after])
   })
 
+  it('a chunk of pieces is applied in one go and logged as one line with its count', async () => {
+    const chat = createScreen()
+    chat.doSend('你好')
+    const stream = lastStream()
+    stream.message('conversation.chat.created', { id: 'c1', conversation_id: CONV })
+    for (let i = 0; i < 50; i += 1) stream.message('conversation.message.delta', { content: '字', conversation_id: CONV, chat_id: 'c1' })
+    stream.message('conversation.message.completed', { type: 'answer', conversation_id: CONV, chat_id: 'c1' })
+    await delivered()
+    expect(chat.messages.value[1].content).toBe('字'.repeat(50))
+    expect(lines.filter((l) => l.startsWith('[messageCore]'))).toEqual([
+      '[messageCore] 收到 SSE 消息, event=conversation.chat.created', '[messageCore] 对话创建, chat_id=c1',
+      '[messageCore] 收到 SSE 消息, event=conversation.message.delta ×50',
+      '[messageCore] 收到 SSE 消息, event=conversation.message.completed', '[messageCore] 消息完成, chat_id=c1',
+    ])
+  })
+
   it('takes the ids from the stream and skips empty messages', () => {
     const chat = createScreen()
     chat.messageCore(null)
@@ -234,6 +253,7 @@ describe('a turn', () => {
     const stream = lastStream()
     stream.message('conversation.chat.created', { id: 'c1', conversation_id: CONV })
     for (const piece of pieces) stream.message('conversation.message.delta', { content: piece, chat_id: 'c1', conversation_id: CONV })
+    await delivered()
     await chat.handleCancel()
     expect(chat.messages.value[1].content).toBe(shown)
     expect(stream.aborted).toBe(true)
@@ -247,6 +267,7 @@ describe('a turn', () => {
     fake.network.on('POST', '/coze/v3/chat/cancel', { body: { code: 4000, msg: 'no chat' } })
     chat.doSend('你好')
     lastStream().message('conversation.chat.created', { id: 'c1', conversation_id: CONV })
+    await delivered()
     await chat.handleCancel()
     expect(lines.some((l) => l.startsWith('[handleCancel] cancelChatAPI 失败'))).toBe(true)
     expect(chat.loading.value).toBe(false)
@@ -350,6 +371,7 @@ describe('a turn that does not complete', () => {
     fake.network.on('POST', '/coze/v3/chat/cancel', { never: true })
     chat.doSend('讲个故事')
     lastStream().message('conversation.chat.created', { id: 'c1', conversation_id: CONV })
+    await delivered()
     void chat.handleCancel()
     expect([chat.loading.value, lastStream().aborted, chat.messages.value[1].content]).toEqual([false, true, '已取消'])
     await vi.advanceTimersByTimeAsync(FIRST_EVENT_TIMEOUT_MS + SILENCE_TIMEOUT_MS)
@@ -358,11 +380,12 @@ describe('a turn that does not complete', () => {
 })
 
 describe('the conversation id', () => {
-  it('is kept for its user as soon as the first event names it', () => {
+  it('is kept for its user as soon as the first event names it', async () => {
     fake.storage.set(conversationKey(7), 'someone-else')
     const chat = createScreen()
     chat.doSend('你好')
     lastStream().message('conversation.chat.created', { id: 'c1', conversation_id: CONV })
+    await delivered()
     expect(chat.loading.value).toBe(true)
     expect([fake.storage.get(KEY), fake.storage.get(conversationKey(7))]).toEqual([CONV, 'someone-else'])
   })

@@ -3,6 +3,7 @@ import { platform } from '@/platform'
 import { readConversationId, storeConversationId } from '@/store/conversation'
 import type { BotConfig, CozeApi, CozeMessage, CozeRole } from '../coze-types'
 import type { SseMessage } from './sse-client'
+import { createEventLog } from './event-log'
 import { FAILED_BUBBLE, TOAST_OF, turnFailureKind } from './turn-failure'
 import { errorText, type AdditionalMessage, type ChatLog, type ChatStreamClient } from './use-sse'
 
@@ -202,22 +203,36 @@ export function createChatController(deps: ChatControllerDeps) {
 
   let turn: Turn | null = null
   let watchdog: ReturnType<typeof setTimeout> | null = null
+  let heardAt = 0
+  let patience = 0
 
   function stopWatchdog(): void {
     if (watchdog !== null) clearTimeout(watchdog)
     watchdog = null
   }
 
-  /** A turn that hears nothing for `ms` is given up: the stream is closed and the turn ends. */
+  /**
+   * A turn that hears nothing for `ms` is given up: the stream is closed and the turn ends.
+   * Every message moves `heardAt`; the one timer looks at it when it fires rather than
+   * being set again for each of thousands of pieces.
+   */
   function armWatchdog(ms: number): void {
-    stopWatchdog()
-    watchdog = setTimeout(() => {
+    patience = ms
+    heardAt = Date.now()
+    if (watchdog !== null) return
+    const check = () => {
+      const left = heardAt + patience - Date.now()
+      if (left > 0) {
+        watchdog = setTimeout(check, left)
+        return
+      }
       watchdog = null
       if (!loading.value) return
-      log('watchdog', `${ms / 1000} 秒未收到回答，结束本轮对话`)
+      log('watchdog', `${patience / 1000} 秒未收到回答，结束本轮对话`)
       stream.stop()
       loading.value = false
-    }, ms)
+    }
+    watchdog = setTimeout(check, ms)
   }
 
   function doSend(payload: string | VoicePayload): void {
@@ -290,16 +305,31 @@ export function createChatController(deps: ChatControllerDeps) {
     if (entry && entry.content === THINKING) entry.content = ''
   }
 
+  const eventLog = createEventLog(log)
+
+  /** The messages of one network chunk, in order; the screen then scrolls once for all of them. */
+  function messagesCore(batch: (SseMessage | null | undefined)[]): void {
+    let shown = false
+    for (const message of batch) shown = apply(message) || shown
+    if (shown) scrollToBottom('follow')
+  }
+
   function messageCore(message?: SseMessage | null): void {
+    messagesCore([message])
+  }
+
+  /** Applies one stream message; false when it was skipped. */
+  function apply(message?: SseMessage | null): boolean {
     if (!message || !message.data) {
+      eventLog.flush()
       log('messageCore', '收到空消息，跳过处理')
-      return
+      return false
     }
     let parsed: unknown
     try {
       parsed = JSON.parse(message.data)
     } catch {
-      return
+      return false
     }
     if (turn && loading.value) {
       turn.heard = true
@@ -307,7 +337,7 @@ export function createChatController(deps: ChatControllerDeps) {
     }
     const data: Data = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed as Data : {}
     const event = str(message.event) ?? str(data.event) ?? ''
-    log('messageCore', `收到 SSE 消息, event=${event}`)
+    eventLog.received(event)
     const entry = last()
     switch (event) {
       case 'conversation.chat.created':
@@ -372,7 +402,7 @@ export function createChatController(deps: ChatControllerDeps) {
           setLast(THINKING)
         }
     }
-    scrollToBottom('follow')
+    return true
   }
 
   /**
@@ -414,6 +444,7 @@ export function createChatController(deps: ChatControllerDeps) {
 
   async function endOfTurn(): Promise<void> {
     stopWatchdog()
+    eventLog.flush()
     const ended = turn
     turn = null
     if (ended) reportUnfinished(ended)
@@ -479,6 +510,7 @@ export function createChatController(deps: ChatControllerDeps) {
   }
 
   function close(): void {
+    eventLog.flush()
     log('onUnmounted', '页面卸载，停止 SSE 连接')
     if (turn) turn.dropped = true
     stopWatchdog()
@@ -487,7 +519,7 @@ export function createChatController(deps: ChatControllerDeps) {
 
   return {
     messages, botConfig, conversationId, oldestId, chatId, hasMore, scrollTarget, scrollMode, loading,
-    open, loadHistory, loadMore, doSend, retry, handleSendVoice, messageCore, createMessage, endOfTurn,
+    open, loadHistory, loadMore, doSend, retry, handleSendVoice, messageCore, messagesCore, createMessage, endOfTurn,
     handleCancel, handleClear, scrollToBottom, close,
   }
 }
