@@ -104,9 +104,11 @@ const ROUNDS = 3
 
 async function renderRatio(browser: Browser, baseUrl: string, streamUrl: string, listen: boolean): Promise<{ ratio: number; streamed: number; whole: number }> {
   const { page, cdp, close } = await chatPage(browser, baseUrl, streamUrl, listen)
+  // Counted from the moment the question has gone: typing and tapping it are the same in
+  // both kinds of turn and are not rendering.
   const busy = async (text: string) => {
-    const before = await taskSeconds(cdp)
-    await turn(page, text)
+    let before = 0
+    await turn(page, text, async () => { before = await taskSeconds(cdp) })
     return (await taskSeconds(cdp)) - before
   }
   // A warm-up turn loads the chat's code paths once, so no measured turn pays for it.

@@ -140,13 +140,24 @@ function picturesToLinks(root: HTMLElement): void {
   }
 }
 
-/** The sanitised nodes of an HTML text, as the children of a detached element. */
-export function sanitizeToNodes(html: string): HTMLElement {
-  const root = inertDocument().createElement('div')
-  root.innerHTML = html
+/** The sanitised nodes of HTML texts, each as the children of a detached element, cleaned in one pass. */
+export function sanitizeAllToNodes(...htmls: string[]): HTMLElement[] {
+  const doc = inertDocument()
+  const root = doc.createElement('div')
+  const parts = htmls.map((html) => {
+    const part = doc.createElement('div')
+    part.innerHTML = html
+    root.appendChild(part)
+    return part
+  })
   purify().sanitize(root)
   picturesToLinks(root)
-  return root
+  return parts
+}
+
+/** The sanitised nodes of an HTML text, as the children of a detached element. */
+export function sanitizeToNodes(html: string): HTMLElement {
+  return sanitizeAllToNodes(html)[0]!
 }
 
 export function sanitize(html: string): string {
@@ -199,10 +210,11 @@ export class StreamingMarkdown {
   /** The next step as sanitised nodes (children of detached elements), for a view to move in. */
   updateNodes(text: string): RenderStep<HTMLElement | null> {
     const step = this.plan(text)
+    const [appended, tail] = sanitizeAllToNodes(step.appended, step.tail)
     return {
       reset: step.reset,
-      appended: step.appended ? sanitizeToNodes(step.appended) : null,
-      tail: step.tail ? sanitizeToNodes(step.tail) : null,
+      appended: step.appended ? appended! : null,
+      tail: step.tail ? tail! : null,
     }
   }
 
