@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // happy-dom mis-walks the tree DOMPurify sanitises (it keeps event handlers), so this file runs in jsdom.
 import { describe, expect, it } from 'vitest'
-import { DEFAULT_CODE_BG, DEFAULT_THEME_COLOR, initTagStyle, prepareMarkdown, renderMarkdown, StreamingMarkdown, tagStyleSheet } from './markdown'
+import { DEFAULT_CODE_BG, DEFAULT_THEME_COLOR, initTagStyle, prepareMarkdown, renderMarkdown, StreamingMarkdown, tagStyleRules } from './markdown'
 
 const style = initTagStyle({ themeColor: DEFAULT_THEME_COLOR, codeBgColor: DEFAULT_CODE_BG, scrollTable: true })
 
@@ -73,7 +73,7 @@ describe('sanitising', () => {
 
   it('styles tags from the table under its own scope only, and opens links outside the app', () => {
     const sheet = document.createElement('style')
-    sheet.textContent = tagStyleSheet('.themed', style)
+    sheet.textContent = tagStyleRules('.themed', style).join('\n')
     document.head.appendChild(sheet)
     const box = mount(renderMarkdown('# 标题\n\n**重点** 和 [网站](https://example.com)\n\n| a | b |\n|---|---|\n| 1 | 2 |'))
     box.className = 'themed'

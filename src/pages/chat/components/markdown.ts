@@ -47,11 +47,10 @@ export function initTagStyle(theme: MarkdownTheme): TagStyle {
  * every element: a streamed answer adds elements all the time, and each attribute would
  * be parsed again and would keep the browser from sharing the computed styles.
  */
-export function tagStyleSheet(scope: string, style: TagStyle): string {
+export function tagStyleRules(scope: string, style: TagStyle): string[] {
   return Object.entries(style)
     .filter(([, rules]) => rules !== '')
     .map(([tag, rules]) => `${scope} ${tag}{${rules}}`)
-    .join('\n')
 }
 
 const FENCE = /```/g

@@ -11,6 +11,8 @@
 
 const STEP_BUDGET_MS = 20
 const MIN_STEP_CHARS = 200
+/** Steps smaller than this say more about fixed costs than about the cost of text. */
+const MIN_SAMPLE_CHARS = 20
 const FRAME_BUDGET_MS = 8
 const MIN_PAINTS_PER_SECOND = 10
 
@@ -46,7 +48,7 @@ export function createPaintPacer(steps: PaintSteps, latest: () => string) {
   }
 
   function learn(chars: number, cost: number): void {
-    if (chars >= MIN_STEP_CHARS) {
+    if (chars >= MIN_SAMPLE_CHARS) {
       const sample = cost / chars
       msPerChar = msPerChar ? msPerChar * 0.7 + sample * 0.3 : sample
     }
