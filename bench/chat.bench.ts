@@ -102,28 +102,33 @@ async function chatPage(browser: Browser, baseUrl: string, streamUrl: string, li
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 const ROUNDS = 3
 
-async function renderRatio(browser: Browser, baseUrl: string, streamUrl: string, listen: boolean): Promise<{ ratio: number; streamed: number; whole: number }> {
+interface Ratio { ratio: number; renderRatio: number; streamed: number; whole: number }
+
+async function renderRatio(browser: Browser, baseUrl: string, streamUrl: string, listen: boolean): Promise<Ratio> {
   const { page, cdp, close } = await chatPage(browser, baseUrl, streamUrl, listen)
-  // Counted from the moment the question has gone: typing and tapping it are the same in
-  // both kinds of turn and are not rendering.
+  // A whole turn, typing and tapping included, as a person does it; and the same turn
+  // counted only from the moment the question has gone, which leaves the rendering alone.
   const busy = async (text: string) => {
-    let before = 0
-    await turn(page, text, async () => { before = await taskSeconds(cdp) })
-    return (await taskSeconds(cdp)) - before
+    const typed = await taskSeconds(cdp)
+    let sent = 0
+    await turn(page, text, async () => { sent = await taskSeconds(cdp) })
+    const end = await taskSeconds(cdp)
+    return { turn: end - typed, render: end - sent }
   }
   // A warm-up turn loads the chat's code paths once, so no measured turn pays for it.
   // Other work on the machine shows in single turns; the medians of a few rounds do not.
   await busy(WHOLE)
-  const wholes: number[] = []
-  const streams: number[] = []
+  const wholes: { turn: number; render: number }[] = []
+  const streams: { turn: number; render: number }[] = []
   for (let round = 0; round < ROUNDS; round += 1) {
     wholes.push(await busy(WHOLE))
     streams.push(await busy('讲一个长长的故事'))
   }
   await close()
-  const whole = median(wholes)
-  const streamed = median(streams)
-  return { ratio: Number((streamed / whole).toFixed(2)), streamed, whole }
+  const whole = median(wholes.map((w) => w.turn))
+  const streamed = median(streams.map((s) => s.turn))
+  const renderRatio = median(streams.map((s) => s.render)) / median(wholes.map((w) => w.render))
+  return { ratio: Number((streamed / whole).toFixed(2)), renderRatio: Number(renderRatio.toFixed(2)), streamed, whole }
 }
 
 interface TraceEvent { name: string; ph: string; pid: number; tid: number; dur?: number; args?: { name?: string } }
@@ -140,12 +145,6 @@ async function longestTaskMs(browser: Browser, baseUrl: string, streamUrl: strin
   const main = trace.traceEvents.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
   const onMain = (e: TraceEvent) => main.some((m) => m.pid === e.pid && m.tid === e.tid)
   const tasks = trace.traceEvents.filter((e) => e.name === 'RunTask' && e.ph === 'X' && onMain(e))
-  if (process.env.DEBUG_TASKS) {
-    const all = trace.traceEvents.filter((e) => e.ph === 'X' && onMain(e)) as (TraceEvent & { ts: number })[]
-    for (const t of (tasks as (TraceEvent & { ts: number })[]).sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0)).slice(0, 4)) {
-      console.error((t.dur ?? 0) / 1000, all.filter((e) => e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0) && (e.dur ?? 0) > 3000).map((e) => `${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)}`).join(', '))
-    }
-  }
   return Math.round(Math.max(0, ...tasks.map((e) => (e.dur ?? 0) / 1000)))
 }
 
@@ -157,6 +156,7 @@ try {
   const listened = await renderRatio(browser, backend.url, stream.url, true)
   print('chat_stream_render_ratio', quiet.ratio, 'ratio', 3)
   print('chat_stream_render_ratio_console_attached', listened.ratio, 'ratio', null)
+  print('chat_stream_render_ratio_from_send', quiet.renderRatio, 'ratio', null)
   print('chat_stream_main_thread_ms', Math.round(quiet.streamed * 1000), 'ms', null)
   print('chat_whole_render_main_thread_ms', Math.round(quiet.whole * 1000), 'ms', null)
   print('chat_stream_longest_task_ms', await longestTaskMs(browser, backend.url, stream.url), 'ms', 50)

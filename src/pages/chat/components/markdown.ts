@@ -125,7 +125,9 @@ function webAddress(value: string | null): string | null {
  * The markup still lies in the inert document here, where nothing is fetched.
  */
 function picturesToLinks(root: HTMLElement): void {
-  for (const img of Array.from(root.querySelectorAll('img'))) {
+  const found = root.getElementsByTagName('img')
+  if (found.length === 0) return
+  for (const img of Array.from(found)) {
     const alt = (img.getAttribute('alt') ?? '').trim()
     const href = webAddress(img.getAttribute('src'))
     const link = root.ownerDocument.createElement(href ? 'a' : 'span')
@@ -221,11 +223,12 @@ export class StreamingMarkdown {
   private plan(text: string): RenderStep {
     const prepared = prepareMarkdown(text)
     let reset = false
-    if (!prepared || !prepared.startsWith(this.doneSource) || REFERENCE_DEFINITION.test(prepared)) {
+    const referenced = REFERENCE_DEFINITION.test(prepared)
+    if (!prepared || !prepared.startsWith(this.doneSource) || referenced) {
       reset = this.doneSource !== '' || !prepared
       this.doneSource = ''
       if (!prepared) return { reset: true, appended: '', tail: '' }
-      if (REFERENCE_DEFINITION.test(prepared)) return { reset: true, appended: '', tail: md.render(prepared) }
+      if (referenced) return { reset: true, appended: '', tail: md.render(prepared) }
     }
     const rest = prepared.slice(this.doneSource.length)
     const tokens = md.parse(rest, {})
