@@ -95,7 +95,8 @@ describe('chat-item', () => {
   const side = { avatar: '/a.svg', name: 'AI阿布' }
 
   it('a failed answer is a button that asks again; an interrupted one keeps its text with the mark', async () => {
-    const failed = mount(ChatItem, { props: { item: { content: '回答失败，点击重试', isMe: false, state: 'failed' }, ...side } })
+    const failed = mount(ChatItem, { props: { item: { content: '回答失败，点击重试', isMe: false, state: 'failed', reason: 'AI 正忙，请稍后再试' }, ...side } })
+    expect(failed.get('.chat-item__reason').text()).toBe('AI 正忙，请稍后再试')
     await failed.get('button.chat-item__retry').trigger('click')
     expect(failed.emitted('retry')).toHaveLength(1)
     expect(failed.find('[aria-label="复制回答"]').exists()).toBe(false)

@@ -25,15 +25,31 @@ export const TOAST_OF: Record<TurnFailureKind, string> = {
   refused: TOAST_REFUSED,
 }
 
-function replyCode(body: string | undefined): number | undefined {
-  if (!body) return undefined
+function envelopeOf(body: string | undefined): { code?: unknown; msg?: unknown } {
+  if (!body) return {}
   try {
     const parsed: unknown = JSON.parse(body)
-    const code = parsed && typeof parsed === 'object' ? (parsed as { code?: unknown }).code : undefined
-    return typeof code === 'number' ? code : undefined
+    return parsed && typeof parsed === 'object' ? parsed as { code?: unknown; msg?: unknown } : {}
   } catch {
-    return undefined
+    return {}
   }
+}
+
+function replyCode(body: string | undefined): number | undefined {
+  const code = envelopeOf(body).code
+  return typeof code === 'number' ? code : undefined
+}
+
+const CHINESE = /[\u4e00-\u9fff]/
+
+/**
+ * What the user is told: our own text for the reasons we know; for another refusal the
+ * server's reason when it is written for people (our backend's are, in Chinese), else ours.
+ */
+export function turnFailureText(kind: TurnFailureKind, error: SseError | null | undefined): string {
+  if (kind !== 'refused') return TOAST_OF[kind]
+  const msg = envelopeOf(error?.body).msg
+  return typeof msg === 'string' && CHINESE.test(msg) ? msg : TOAST_REFUSED
 }
 
 /**

@@ -308,6 +308,10 @@ describe('a turn that does not complete', () => {
       '回答失败，点击重试', 'failed', ['会话已失效，点击重试将新建会话']],
     ['refused with an error page', (s) => { s.error('HTTP 502', 502, '<html>bad gateway</html>'); s.finish() },
       '回答失败，点击重试', 'failed', ['AI 暂时无法回答，请稍后再试']],
+    ['refused by Coze in English', (s) => { s.error('HTTP 200', 200, refusal(4100, 'authentication is invalid')); s.finish() },
+      '回答失败，点击重试', 'failed', ['AI 暂时无法回答，请稍后再试']],
+    ['refused by our backend with its reason', (s) => { s.error('HTTP 429', 429, refusal(429, '发送太频繁了，请稍后再试')); s.finish() },
+      '回答失败，点击重试', 'failed', ['发送太频繁了，请稍后再试']],
     ['without any reply', (s) => { s.error('Failed to fetch'); s.finish() }, '回答失败，点击重试', 'failed', ['网络错误，换个网络试试']],
     ['cut off mid-answer', (s) => { pieces(s); s.error('network error'); s.finish() }, '说到一半', 'interrupted', ['网络错误，换个网络试试']],
     ['closed before the answer completed', (s) => { pieces(s); s.finish() }, '说到一半', 'interrupted', ['网络错误，换个网络试试']],
@@ -329,6 +333,7 @@ describe('a turn that does not complete', () => {
     expect(chat.loading.value).toBe(false)
     expect(chat.messages.value.map((m) => [m.content, m.state])).toEqual([['你好', undefined], [text, state]])
     expect(fake.feedback.toastTitles).toEqual(toasts)
+    expect(chat.messages.value[1].reason).toBe(state === 'failed' ? toasts[0] : undefined)
   })
 
   it('a silent stream is closed, and a stream still talking within 30 s is not', async () => {

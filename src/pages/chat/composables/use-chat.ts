@@ -4,7 +4,7 @@ import { readConversationId, storeConversationId } from '@/store/conversation'
 import type { BotConfig, CozeApi, CozeMessage, CozeRole } from '../coze-types'
 import type { SseMessage } from './sse-client'
 import { createEventLog } from './event-log'
-import { FAILED_BUBBLE, TOAST_OF, turnFailureKind } from './turn-failure'
+import { FAILED_BUBBLE, turnFailureKind, turnFailureText } from './turn-failure'
 import { errorText, type AdditionalMessage, type ChatLog, type ChatStreamClient } from './use-sse'
 
 export const THINKING = '思考中...'
@@ -43,6 +43,8 @@ export interface ChatMessage extends Partial<CozeMessage> {
   state?: AnswerState
   /** What a failed answer's tap sends again. */
   retry?: string | VoicePayload
+  /** Why it failed, in words for the user. */
+  reason?: string
 }
 
 /** Opening follows the newest message; a streamed piece only when the reader is near it. */
@@ -412,6 +414,7 @@ export function createChatController(deps: ChatControllerDeps) {
   function reportUnfinished(ended: Turn): void {
     if (ended.dropped || ended.completed || ended.failureShown) return
     const kind = turnFailureKind(stream.lastError)
+    const reason = turnFailureText(kind, stream.lastError)
     log('endOfTurn', `回答未完成: ${kind}, ${errorText(stream.lastError ?? '连接提前结束')}`)
     if (kind === 'conversation-gone') {
       setConversation(undefined)
@@ -423,11 +426,12 @@ export function createChatController(deps: ChatControllerDeps) {
         entry.content = FAILED_BUBBLE
         entry.state = 'failed'
         entry.retry = ended.payload
+        entry.reason = reason
       } else {
         entry.state = 'interrupted'
       }
     }
-    platform().feedback.showToast({ title: TOAST_OF[kind], icon: 'none' })
+    platform().feedback.showToast({ title: reason, icon: 'none' })
   }
 
   async function createMessage(content: string, role: CozeRole): Promise<CozeMessage> {
