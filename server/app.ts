@@ -39,6 +39,8 @@ export interface BuildOptions {
    * so the per-address limits see the client and not the proxy.
    */
   trustProxy?: boolean | string
+  /** Further origins the app shell may connect to (a backend or web site elsewhere). */
+  connectOrigins?: string[]
   logger?: boolean
   /** Pino level when `logger` is on; "info" logs every request. */
   logLevel?: string
@@ -119,7 +121,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
   app.addHook('onClose', async () => db.close())
   installErrorHandling(app)
-  installSecurityHeaders(app, opts.staticDir ? join(resolve(opts.staticDir), 'index.html') : null)
+  installSecurityHeaders(app, opts.staticDir ? join(resolve(opts.staticDir), 'index.html') : null, opts.connectOrigins)
   await compressReplies(app)
   await app.register(multipart)
 
