@@ -217,7 +217,8 @@ describe('chat', () => {
     await send(page, '再问一次')
     const failed = page.getByRole('button', { name: '回答失败，点击重试' })
     await failed.waitFor()
-    await page.getByText('AI 正忙，请稍后再试').waitFor()
+    await page.locator('.van-toast').getByText('AI 正忙，请稍后再试').waitFor()
+    expect(await bubbles(page).nth(3).textContent()).toContain('AI 正忙，请稍后再试')
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-busy.png` })
     await cozePost(info, '/v3/chat/cancel', { chat_id: running.chatId, conversation_id: conversationId })
     await running.ended
@@ -284,6 +285,8 @@ describe('chat', () => {
     await send(page, TRIGGERS.wide)
     await turnEnds(page)
     const table = bubbles(page).nth(1).locator('table')
+    // Painting may still be moving the last blocks in when the turn has ended.
+    await until(() => table.evaluate((el) => el.clientWidth)).toBeGreaterThan(0)
     const sizes = await table.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth, cell: el.querySelector('td')!.getBoundingClientRect().width }))
     expect(sizes.scroll).toBeGreaterThan(sizes.client)
     expect(sizes.cell).toBeGreaterThan(50)
