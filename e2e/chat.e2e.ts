@@ -194,6 +194,8 @@ describe('chat', () => {
 
     const more = page.getByRole('button', { name: '点击加载更多历史消息' })
     const topOf26 = () => page.locator('[id^="chat-item-"]', { hasText: /^.*消息 26(?!\d)/ }).evaluate((el) => el.getBoundingClientRect().top)
+    // The reader scrolls up once the opening has settled, as a person does.
+    await page.waitForTimeout(400)
     await list.evaluate((el) => { el.scrollTop = 0 })
     const before = await topOf26()
     await more.click()
@@ -297,6 +299,24 @@ describe('chat', () => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-wide.png` })
     await page.waitForTimeout(300)
     expect(asked).toEqual([])
+    await close()
+  })
+
+  it('a reader who scrolls up while an answer streams stays where they are, and the pill brings them down', async () => {
+    const { page, close } = await chatPage()
+    await send(page, TRIGGERS.long)
+    const list = page.getByRole('log', { name: '聊天记录' })
+    await until(() => list.evaluate((el) => el.scrollHeight > el.clientHeight * 4)).toBe(true)
+    await list.evaluate((el) => { el.scrollTop = el.scrollHeight - el.clientHeight * 3 })
+    const reading = await list.evaluate((el) => el.scrollTop)
+    const pill = page.getByRole('button', { name: '新消息 ↓' })
+    await pill.waitFor()
+    await page.waitForTimeout(600)
+    expect(Math.abs((await list.evaluate((el) => el.scrollTop)) - reading)).toBeLessThan(2)
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/chat-pill.png` })
+    await pill.click()
+    await until(() => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2)
+    expect(await pill.count()).toBe(0)
     await close()
   })
 })
