@@ -2,13 +2,13 @@ import { execFileSync } from 'node:child_process'
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import type { Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startBackend } from './support/backend'
 import { launchBrowser, openPhone } from './support/browser'
 import { tap } from './support/gestures'
 import { loginContext } from './support/login'
-import type { Browser } from 'playwright-core'
+import { setHidden } from './support/visibility'
 
 // The installed app on a phone that loses its network, and a new version arriving while it
 // runs. The backend serves a copy of the build, so the journey can put a newer one in its place.
@@ -37,10 +37,13 @@ afterAll(async () => {
 const controlled = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 })
 const cachedLists = (page: Page) => page.evaluate(async () => (await (await caches.open('api-lists')).keys()).map((r) => new URL(r.url).pathname))
 const currentTitle = (page: Page) => page.locator('.vg__slide--current .video-menu__title').textContent()
+const audioCards = (page: Page) => page.locator('.page-frame[data-route="pages/index/page-audio"] [data-testid="audio-card"]')
+const homeSwitch = (page: Page, name: string) => page.locator('.page-frame[data-route="pages/index/index"] button[role="tab"]', { hasText: name })
+const audioSwitch = (page: Page, name: string) => page.locator('.page-frame[data-route="pages/index/page-audio"] button[role="tab"]', { hasText: name })
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).waitFor({ state: 'visible', timeout: 10_000 })
 
 describe('offline', () => {
-  it('reloads without a network into the last feed page and the offline bar; a favourite says it is offline and changes nothing', async () => {
+  it('reloads without a network into the last feed and audio pages with the offline bar; a favourite says it is offline and changes nothing', async () => {
     const { context, page, errors } = await openPhone(browser, url, { serviceWorkers: 'allow' })
     const login = await loginContext(context, url)
     await page.goto('/')
@@ -50,6 +53,12 @@ describe('offline', () => {
     await controlled(page)
     // The page fetched its first feed page before the worker took over; it is kept all the same.
     await expect.poll(() => cachedLists(page), { timeout: 10_000 }).toContain('/api/videos')
+    await tap(page, homeSwitch(page, '音频'))
+    await audioCards(page).first().waitFor({ timeout: 10_000 })
+    const firstPiece = await audioCards(page).first().textContent()
+    await expect.poll(() => cachedLists(page)).toContain('/api/audios')
+    await tap(page, audioSwitch(page, '视频'))
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/pages/index/index')
     expect(await page.locator('.offline-bar').count()).toBe(0)
     expect(errors).toEqual([])
 
@@ -64,8 +73,12 @@ describe('offline', () => {
     await tap(page, heart)
     await toast(page, '当前离线，请联网后重试')
 
+    // The audio list shows what was last seen too.
+    await tap(page, homeSwitch(page, '音频'))
+    await expect.poll(() => audioCards(page).first().textContent(), { timeout: 10_000 }).toBe(firstPiece)
+
     // A screen never opened before comes from the cache too.
-    await tap(page, page.getByRole('button', { name: '我的' }))
+    await tap(page, page.locator('.page-frame[data-route="pages/index/page-audio"]').getByRole('button', { name: '我的' }))
     await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/pages/me/index')
     await page.locator('[data-route="pages/me/index"]').waitFor()
 
@@ -81,11 +94,15 @@ describe('offline', () => {
 })
 
 describe('a new version', () => {
-  it('is offered with a toast while the old one runs, and the tap loads it', async () => {
+  it('is offered with a toast while the old one runs, and the tap loads it, in a second tab too', async () => {
     const { context, page } = await openPhone(browser, url, { serviceWorkers: 'allow' })
     await page.goto('/')
     await controlled(page)
-    const entry = () => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src ?? '')
+    const other = await context.newPage()
+    await other.goto('/')
+    await controlled(other)
+    const entryOf = (tab: Page) => tab.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src ?? '')
+    const entry = () => entryOf(page)
     const before = await entry()
 
     // A build that differs from the running one, put where the server reads its files.
@@ -102,8 +119,9 @@ describe('a new version', () => {
     expect(nextEntry).toBeTruthy()
     expect(before).not.toContain(nextEntry)
 
-    // Opening the app again finds the new version; the page keeps running the old one.
-    await page.reload()
+    // Coming back to the app finds the new version; the page keeps running the old one.
+    await setHidden(page, true)
+    await setHidden(page, false)
     const offer = page.getByRole('button', { name: '发现新版本，点击刷新' })
     await offer.waitFor({ timeout: 30_000 })
     expect(await entry()).toBe(before)
@@ -111,6 +129,13 @@ describe('a new version', () => {
     await tap(page, offer)
     await expect.poll(entry, { timeout: 15_000 }).toBe(`${url}${nextEntry}`)
     expect(await offer.count()).toBe(0)
+
+    // The other tab still runs the old version under the new worker, until its own tap.
+    expect(await entryOf(other)).toBe(before)
+    const otherOffer = other.getByRole('button', { name: '发现新版本，点击刷新' })
+    await otherOffer.waitFor({ timeout: 10_000 })
+    await tap(other, otherOffer)
+    await expect.poll(() => entryOf(other), { timeout: 15_000 }).toBe(`${url}${nextEntry}`)
     await context.close()
   }, 120_000)
 })
