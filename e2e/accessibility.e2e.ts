@@ -1,7 +1,9 @@
 import { resolve } from 'node:path'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { axeProblems } from './support/axe'
+import { DEV_CAPTCHA_CODE, DEV_SMS_CODE } from './support/backend'
+import { focusRingShare } from './support/focus-ring'
 import { openPhone } from './support/browser'
 import { tap } from './support/gestures'
 import { loginOverApi, storeLogin, type TokenInfo } from './support/login'
@@ -13,6 +15,24 @@ const DEMO_PHONE = '13800138000'
 const SHOTS = process.env.A11Y_SHOTS
 
 const stage = useStage({ autoplay: true })
+
+const focused = (target: Locator) => target.evaluate((el) => el === document.activeElement)
+
+/** Presses Tab until `target` has focus, noting at every stop how much of the focus ring shows. */
+async function tabTo(page: Page, target: Locator, rings: Map<string, number>, limit = 60): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab')
+    const stop = await page.evaluate(() => {
+      const el = document.activeElement
+      // Past the last control focus leaves the page for the browser's own controls.
+      if (!el || el === document.body) return null
+      return el ? `${el.tagName.toLowerCase()} ${el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.textContent?.trim().slice(0, 20) ?? ''}` : ''
+    })
+    if (stop) rings.set(stop, Math.min(rings.get(stop) ?? 1, await focusRingShare(page)))
+    if (await focused(target)) return
+  }
+  throw new Error(`Tab did not reach ${target}`)
+}
 
 describe('accessibility', () => {
   let login: TokenInfo
@@ -102,5 +122,60 @@ describe('accessibility', () => {
     await context.close()
 
     expect(problems).toEqual({})
+  })
+
+  it('logs in through the consent popup, opens the chat and reads an answer with the keyboard alone', async () => {
+    const { page, context, errors } = await openPhone(stage.browser, stage.backend.url, { isMobile: false, hasTouch: false })
+    const rings = new Map<string, number>()
+    await page.goto('/#/pages/login/index')
+
+    // The popup takes focus, keeps it inside through a full round, and Escape does not dismiss it.
+    const popup = page.getByRole('dialog')
+    await popup.waitFor()
+    await expect.poll(() => popup.evaluate((el) => el.contains(document.activeElement))).toBe(true)
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab')
+      expect(await popup.evaluate((el) => el.contains(document.activeElement))).toBe(true)
+    }
+    await page.keyboard.press('Escape')
+    expect(await popup.isVisible()).toBe(true)
+    await tabTo(page, popup.getByRole('button', { name: '同意并进入' }), rings)
+    await page.keyboard.press('Enter')
+    await popup.waitFor({ state: 'detached' })
+
+    await tabTo(page, page.getByPlaceholder('请输入手机号'), rings)
+    // A number of its own: the demo user's code was just sent for the other journey.
+    await page.keyboard.type('13900001818')
+    await tabTo(page, page.getByPlaceholder('请输入验证码').first(), rings)
+    await page.keyboard.type(DEV_CAPTCHA_CODE)
+    await tabTo(page, page.getByRole('button', { name: '获取验证码' }), rings)
+    await page.keyboard.press('Enter')
+    await page.getByRole('button', { name: /秒后重新获取$/ }).waitFor()
+    await tabTo(page, page.getByPlaceholder('请输入验证码').nth(1), rings)
+    await page.keyboard.type(DEV_SMS_CODE)
+    await tabTo(page, page.getByRole('button', { name: '提交' }), rings)
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.evaluate(() => location.hash), { timeout: 10_000 }).toBe('#/pages/index/index')
+
+    const home = page.locator('[data-route="pages/index/index"]')
+    await tabTo(page, home.locator('[data-tab="1"]'), rings)
+    await page.keyboard.press('Enter')
+    const input = page.getByRole('textbox', { name: '输入消息' })
+    await input.waitFor()
+    await tabTo(page, input, rings)
+    await page.keyboard.type('你好')
+    await page.keyboard.press('Enter')
+    await page.getByRole('button', { name: '取消' }).waitFor({ state: 'detached', timeout: 30_000 })
+
+    // The end of the answer is announced, the answer is there to read, and focus is back in the field.
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'AI阿布的回答已结束' }).count()).toBe(1)
+    expect(await page.getByRole('log', { name: '聊天记录' }).textContent()).toContain('随时告诉我')
+    await expect.poll(() => focused(input)).toBe(true)
+
+    const faint = [...rings].filter(([, share]) => share < 0.6)
+    expect(faint).toEqual([])
+    expect(rings.size).toBeGreaterThan(8)
+    expect(errors).toEqual([])
+    await context.close()
   })
 })
