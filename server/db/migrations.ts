@@ -84,4 +84,15 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (upload_id, part_number)
   );
   `,
+  `
+  ALTER TABLE uploads ADD COLUMN part_size INTEGER NOT NULL DEFAULT 5242880;
+  ALTER TABLE uploads ADD COLUMN work_id INTEGER REFERENCES works(id);
+  CREATE INDEX uploads_by_user ON uploads (user_id, state);
+  CREATE TABLE upload_usage (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    day TEXT NOT NULL,
+    bytes INTEGER NOT NULL,
+    PRIMARY KEY (user_id, day)
+  );
+  `,
 ]

@@ -1,3 +1,4 @@
+import type { UploadQuota } from '../config.js'
 import type { Db } from '../db/index.js'
 import type { Keys } from './secrets.js'
 import type { SmsProvider } from './sms.js'
@@ -30,6 +31,7 @@ export interface AppContext {
   /** null: the local Coze stand-in answers the chat. */
   coze: CozeConfig | null
   now: () => number
+  uploadQuota: UploadQuota
 }
 
 export interface RouteOptions {
