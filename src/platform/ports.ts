@@ -232,6 +232,10 @@ export interface RawPutOptions {
   body: Uint8Array | FileRange
   header?: Headers
   timeout?: number
+  /** Bytes of the body sent so far, reported as the transfer goes. */
+  onProgress?: (sentBytes: number) => void
+  /** Stops the transfer; it then fails with errMsg "request:fail abort". */
+  signal?: AbortSignal
 }
 
 export interface SseRequest {
@@ -279,7 +283,8 @@ export interface Network {
   upload(options: UploadOptions, onProgress?: (p: TransferProgress) => void): Abortable<UploadReply>
   /** `timeout`: ms without any data before the download fails. */
   download(url: string, onProgress?: (p: DownloadProgress) => void, timeout?: number): Abortable<DownloadReply>
-  putRaw(options: RawPutOptions): Promise<Omit<HttpReply, 'data'>>
+  /** The reply's body is read as text and parsed like a request's, so a refusal can say why. */
+  putRaw(options: RawPutOptions): Promise<HttpReply>
   openSse(request: SseRequest, handlers: SseHandlers): { abort(): void }
 }
 
@@ -480,6 +485,13 @@ export interface Installer {
 
 // ---------------------------------------------------------------- the whole platform
 
+/** Whether the phone has a network at all, and word when it comes back. */
+export interface Connectivity {
+  online(): boolean
+  /** Resolves true once online (at once when it is), false after `timeoutMs` or when `signal` aborts. */
+  waitForOnline(timeoutMs: number, signal?: AbortSignal): Promise<boolean>
+}
+
 export interface Platform {
   pages: PageStack
   feedback: Feedback
@@ -490,6 +502,7 @@ export interface Platform {
   systemLog: SystemLog
   storage: KeyValueStore
   network: Network
+  connectivity: Connectivity
   media: Media
   files: FileSystem
   contentResolver: ContentResolver | null

@@ -3,12 +3,14 @@ import type {
   PrivacyPrompt, SystemInfo, SystemInfoPort, SystemLog, WeChat, ShareWebPage,
 } from '../ports'
 import { installPlatform } from '..'
+import { FakeConnectivity } from './connectivity'
 import { FakeFeedback } from './feedback'
 import { FakeFileSystem } from './files'
 import { FakeMedia } from './media'
 import { FakeNetwork } from './network'
 import { FakePageStack } from './pages'
 
+export { FakeConnectivity } from './connectivity'
 export { FakeFeedback } from './feedback'
 export { FakeFileSystem, patterned } from './files'
 export { FakeMedia, FakeAudioPlayer, FakeRecorder, FakeVideoContext } from './media'
@@ -101,6 +103,7 @@ export interface FakePlatform extends Platform {
   systemLog: FakeSystemLog
   storage: FakeStorage
   network: FakeNetwork
+  connectivity: FakeConnectivity
   media: FakeMedia
   files: FakeFileSystem
   contentResolver: ContentResolver | null
@@ -121,6 +124,7 @@ export function installFakePlatform(): FakePlatform {
     systemLog: new FakeSystemLog(),
     storage: new FakeStorage(),
     network: new FakeNetwork(),
+    connectivity: new FakeConnectivity(),
     media: new FakeMedia(),
     files: new FakeFileSystem(),
     contentResolver: null,

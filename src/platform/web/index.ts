@@ -2,6 +2,7 @@ import type { PageStack, Platform } from '../ports'
 import { createWebAppControl } from './app-control'
 import { createWebAudioPlayer } from './audio-player'
 import { createWebChoosers } from './choosers'
+import { createWebConnectivity } from './connectivity'
 import { createWebFeedback } from './feedback'
 import { createWebFiles } from './files'
 import { createWebLaunch } from './launch'
@@ -30,6 +31,7 @@ export function createWebPlatform(pages: PageStack): Platform {
     systemLog: { info: () => {} },
     storage: createWebStorage(),
     network: createWebNetwork(),
+    connectivity: createWebConnectivity(),
     media: {
       choosers: createWebChoosers(),
       createVideoContext: createWebVideoContext,

@@ -3,6 +3,7 @@ import type {
   Abortable, DownloadProgress, DownloadReply, Headers, HttpReply, Interceptor, MultipartForm, Network, NetworkFailure,
   RawPutOptions, RequestOptions, SseHandlers, SseRequest, TransferProgress, UploadOptions, UploadReply,
 } from '../ports'
+import { sendRawPut } from './raw-put'
 import { registerTempFile, tempFile } from './temp-files'
 
 const DEFAULT_TIMEOUT = 60000
@@ -98,17 +99,6 @@ async function timedFetch(url: string, init: RequestInit, timeout: number): Prom
   } finally {
     clearTimeout(timer)
   }
-}
-
-function rawBody(body: RawPutOptions['body']): Blob {
-  // A range of a stored file is already a file-backed Blob and goes out as it is.
-  if (body instanceof Blob) return body
-  if (body instanceof Uint8Array) {
-    // Chromium sends a typed-array body several times slower than the same bytes as a
-    // Blob (measured: ~520 ms against ~60 ms for 5 MiB to a local server).
-    return new Blob([body as BlobPart])
-  }
-  throw { errMsg: 'request:fail unsupported body' } satisfies NetworkFailure
 }
 
 export function createWebNetwork(): Network {
@@ -224,16 +214,8 @@ export function createWebNetwork(): Network {
       return { result, abort: () => controller.abort() }
     },
 
-    async putRaw(options: RawPutOptions): Promise<Omit<HttpReply, 'data'>> {
-      const prepared = prepare(options)
-      const response = await timedFetch(
-        prepared.url,
-        { method: 'PUT', headers: prepared.header, body: rawBody(prepared.body) },
-        prepared.timeout ?? DEFAULT_TIMEOUT,
-      )
-      // The body is not needed; reading it lets the connection be reused.
-      await response.arrayBuffer().catch(() => undefined)
-      return { statusCode: response.status, header: headerRecord(response.headers) }
+    putRaw(options: RawPutOptions): Promise<HttpReply> {
+      return sendRawPut(prepare(options))
     },
 
     openSse(request: SseRequest, handlers: SseHandlers) {
