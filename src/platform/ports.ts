@@ -397,6 +397,15 @@ export interface Media {
   choosers: MediaChoosers
   /** Now-playing information for the system's media controls. */
   setNowPlaying(info: NowPlaying | null): void
+  /** A JPEG of the video at `path` near `atSeconds`; null when no frame can be had. */
+  captureFrame(path: string, options: FrameOptions): Promise<Uint8Array | null>
+}
+
+export interface FrameOptions {
+  atSeconds: number
+  /** The longer side at most, in pixels. */
+  maxSide: number
+  maxBytes: number
 }
 
 export interface NowPlaying {

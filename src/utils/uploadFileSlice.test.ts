@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { installRequestInterceptor, resetRequestLayer } from '../http/http'
-import { installFakePlatform, patterned, type FakePlatform, type SentRequest } from '../platform/fake'
+import { installFakePlatform, patterned, type FakeAnswer, type FakePlatform, type SentRequest } from '../platform/fake'
 import type { ContentResolver, ContentSource } from '../platform'
 import { useTokenStore } from '../store/token'
 import { planParts, partRange, sliceUploadAudio, sliceUploadVideo, type SliceUploadOptions } from './uploadFileSlice'
@@ -24,7 +24,7 @@ function login(): void {
 }
 
 /** A backend that speaks the multipart protocol; `part` decides each part's reply. */
-function backend(kind = 'videos', part: (n: number, sent: SentRequest) => { status?: number; header?: Record<string, string> } | { noReply: string } = (n) => ({ header: { ETag: `"etag-${n}"` } })) {
+function backend(kind = 'videos', part: (n: number, sent: SentRequest) => FakeAnswer | Promise<FakeAnswer> = (n) => ({ header: { ETag: `"etag-${n}"` } })) {
   const base = `/api/${kind}/upload/multipart`
   fake.network.on('POST', `${base}/init`, { body: { code: 0, data: { uploadId: 'up-1', key: 'k-1' } } })
   fake.network.on('POST', `${base}/url`, (sent) => {
@@ -301,11 +301,11 @@ describe('failures', () => {
 
   it('an abort during a part stops it, drops the backend upload and the copy, and creates no work', async () => {
     login()
-    backend('videos', () => ({ never: true }))
+    backend('videos', () => ({ never: true as const }))
     fake.network.on('POST', '/api/videos/upload/multipart/abort', { body: { code: 0, data: { aborted: true } } })
     putVideo(12_000_000)
     const controller = new AbortController()
-    const outcome = sliceUploadVideo(SOURCE, { signal: controller.signal, session: {} }).then((value) => ({ value }), (error: unknown) => ({ error }))
+    const outcome = sliceUploadVideo(SOURCE, { signal: controller.signal, session: {} }).then(() => ({ error: undefined as unknown }), (error: unknown) => ({ error }))
     await vi.advanceTimersByTimeAsync(1000)
     expect(puts()).toHaveLength(3)
     controller.abort()
