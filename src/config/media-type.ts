@@ -1,7 +1,8 @@
-// The container of a video or audio file, told from its first bytes; the client checks a
+// The type of a video, audio or picture file, told from its first bytes; the client checks a
 // picked file with it before sending anything, and the backend decides with it what it stores.
 
 export type MediaType = 'mp4' | 'webm' | 'mp3' | 'm4a' | 'wav' | 'ogg' | 'aac' | 'flac'
+export type ImageType = 'jpg' | 'png' | 'webp' | 'gif'
 
 /** How many leading bytes `sniffMedia` needs. */
 export const MEDIA_HEAD_BYTES = 16
@@ -10,6 +11,17 @@ const ascii = (bytes: Uint8Array, start: number, text: string): boolean => {
   if (bytes.length < start + text.length) return false
   for (let i = 0; i < text.length; i += 1) if (bytes[start + i] !== text.charCodeAt(i)) return false
   return true
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]
+
+/** A picture we store (an avatar, a cover); null for anything else. */
+export function sniffImage(bytes: Uint8Array): ImageType | null {
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg'
+  if (bytes.length >= 8 && PNG_SIGNATURE.every((b, i) => bytes[i] === b)) return 'png'
+  if (ascii(bytes, 0, 'RIFF') && ascii(bytes, 8, 'WEBP')) return 'webp'
+  if (ascii(bytes, 0, 'GIF87a') || ascii(bytes, 0, 'GIF89a')) return 'gif'
+  return null
 }
 
 // Old QuickTime files open with one of these atoms instead of `ftyp`.
