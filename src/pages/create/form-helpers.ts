@@ -88,7 +88,8 @@ export function useUploadSubmit(log: Logger, abandon: (session: UploadSession, k
       platform().pages.switchTab('/pages/create/index').catch(() => undefined)
       return { ok: true }
     } catch (error) {
-      log.error('上传失败:', error)
+      if (error instanceof UploadAborted) log.log('上传已取消')
+      else log.error('上传失败:', error)
       resumable.value = !(error instanceof UploadAborted) && session.copy !== undefined
       const message = failureMessage(error)
       if (message) feedback.showToast({ title: message, icon: 'error' })
