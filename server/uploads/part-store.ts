@@ -9,9 +9,7 @@ import { randomId } from '../lib/secrets.js'
 
 // An upload's bytes on disk: one file per upload under parts/<uploadId>/, each part written
 // at its own offset, so parts may arrive in any order and completion moves the file into
-// place instead of copying it. A part counts only once its bytes are synced and its row is
-// written, so a crash in the middle of one leaves a region that is simply sent again. The
-// optional cover sits beside it until completion.
+// place instead of copying it. The optional cover sits beside it until completion.
 
 const DATA = 'upload.data'
 const COVER = 'cover.jpg'
@@ -39,7 +37,7 @@ export function partStore(partsDir: string) {
 
     /**
      * Streams a part into the upload's file at `offset`, hashing as it goes; stops at `max`
-     * bytes. Returns once the bytes are on disk.
+     * bytes. Returns once the kernel has the bytes; `sync` puts them on the disk.
      */
     async writePart(id: string, offset: number, body: Readable, max: number): Promise<Received> {
       const hash = createHash('md5')
@@ -56,9 +54,10 @@ export function partStore(partsDir: string) {
         },
       })
       await pipeline(body, counted, createWriteStream(dataOf(id), { flags: 'r+', start: offset }))
-      await syncFile(dataOf(id))
       return { size, md5: hash.digest('hex') }
     },
+
+    sync: (id: string) => syncFile(dataOf(id)),
 
     async writeCover(id: string, bytes: Buffer): Promise<void> {
       const temp = join(dirOf(id), `${TEMP_PREFIX}${randomId(8)}`)

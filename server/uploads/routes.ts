@@ -50,9 +50,15 @@ async function readSmall(body: Readable | undefined, max: number): Promise<Buffe
   return Buffer.concat(chunks)
 }
 
-/** A part being received: the newest transfer of a part replaces one still running. */
+/**
+ * A part being received, then synced: the newest transfer of a part replaces one still
+ * running, and completion waits for the syncs.
+ */
 interface Receiving {
   stop(): void
+  /** Bytes still coming in from the client. */
+  arriving: boolean
+  /** Settles once the part is on the disk and recorded, or has failed. */
   done: Promise<unknown>
 }
 
@@ -104,28 +110,48 @@ export default async function uploadRoutes(app: FastifyInstance, { ctx }: RouteO
       await earlier.done.catch(() => undefined)
     }
     if (repo.get(upload.id)?.state !== 'open') throw new ApiError(409, BUSY)
-    // Until the new bytes are down the part is not held: a crash midway must not leave a
-    // row that vouches for a half-overwritten region.
+    // Until the new bytes are on the disk the part is not held: a crash midway must not
+    // leave a row that vouches for a half-overwritten region.
     repo.forgetPart(upload.id, partNumber)
-    const done = store.writePart(upload.id, offset, body ?? Readable.from([]), Math.min(upload.part_size, limit - offset))
-    const current: Receiving = { stop: () => body?.destroy(), done }
+    const written = store.writePart(upload.id, offset, body ?? Readable.from([]), Math.min(upload.part_size, limit - offset))
+    const current: Receiving = { stop: () => body?.destroy(), arriving: true, done: written }
     parts.set(partNumber, current)
+    const release = () => {
+      if (parts.get(partNumber) === current) parts.delete(partNumber)
+      if (parts.size === 0 && receiving.get(upload.id) === parts) receiving.delete(upload.id)
+    }
+    let received
     try {
-      const { size, md5 } = await done
-      if (size === 0) throw badRequest('分片内容为空')
+      received = await written
+      if (received.size === 0) throw badRequest('分片内容为空')
       // The upload may have been cancelled or completed while the bytes arrived.
       if (repo.get(upload.id)?.state !== 'open') throw new ApiError(409, BUSY)
-      repo.recordPart(upload.id, { part_number: partNumber, size, etag: md5 })
-      quota.count(upload.user_id, size)
-      reply.header('ETag', `"${md5}"`)
-      return ok({ partNumber, etag: md5 })
     } catch (err) {
+      release()
       if (repo.get(upload.id)?.state !== 'open') throw new ApiError(409, BUSY)
       throw err
-    } finally {
-      if (parts.get(partNumber) === current) parts.delete(partNumber)
-      if (parts.size === 0) receiving.delete(upload.id)
     }
+    const { size, md5 } = received
+    quota.count(upload.user_id, size)
+    // The reply does not wait for the disk; the part counts once its bytes are synced. A
+    // part whose sync fails is simply not held, and the client's resume sends it again.
+    current.arriving = false
+    current.done = store.sync(upload.id)
+      .then(() => {
+        if (repo.get(upload.id)?.state === 'open') repo.recordPart(upload.id, { part_number: partNumber, size, etag: md5 })
+      })
+      .catch((err: unknown) => app.log.error({ err }, 'part sync failed'))
+      .finally(release)
+    reply.header('ETag', `"${md5}"`)
+    return ok({ partNumber, etag: md5 })
+  }
+
+  /** Waits until every part that has arrived is on the disk; false while one is still arriving. */
+  async function settled(uploadId: string): Promise<boolean> {
+    const parts = [...(receiving.get(uploadId)?.values() ?? [])]
+    if (parts.some((p) => p.arriving)) return false
+    await Promise.all(parts.map((p) => p.done))
+    return true
   }
 
   for (const kind of KINDS) {
@@ -164,6 +190,7 @@ export default async function uploadRoutes(app: FastifyInstance, { ctx }: RouteO
     app.get<{ Querystring: UploadRef }>(`${base}/parts`, { schema: { querystring: refQuery } }, async (request) => {
       const userId = await requireUser(ctx, request)
       const upload = ownOpenUpload(kind, userId, request.query)
+      await settled(upload.id)
       const parts = repo.parts(upload.id).map((p) => ({ PartNumber: p.part_number, ETag: p.etag, Size: p.size }))
       return ok({ partSize: upload.part_size, parts })
     })
@@ -238,7 +265,7 @@ export default async function uploadRoutes(app: FastifyInstance, { ctx }: RouteO
         if (p.PartNumber !== i + 1) throw badRequest('分片列表不完整：编号须从 1 开始连续')
       })
       // A part still arriving would write into the file while it is moved into place.
-      if (receiving.has(upload.id)) throw new ApiError(409, '分片仍在上传，请稍后再试')
+      if (!(await settled(upload.id))) throw new ApiError(409, '分片仍在上传，请稍后再试')
       const stored = new Map(repo.parts(upload.id).map((p) => [p.part_number, p]))
       let total = 0
       for (const p of listed) {
