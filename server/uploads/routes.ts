@@ -51,8 +51,8 @@ async function readSmall(body: Readable | undefined, max: number): Promise<Buffe
 }
 
 /**
- * A part being received, then synced: the newest transfer of a part replaces one still
- * running, and completion waits for the syncs.
+ * A part being received, then synced in the background: the newest transfer of a part
+ * replaces one still running, and completion waits for the syncs.
  */
 interface Receiving {
   stop(): void
@@ -102,19 +102,20 @@ export default async function uploadRoutes(app: FastifyInstance, { ctx }: RouteO
     const limit = UPLOAD_MAX_BYTES[upload.kind]
     const offset = (partNumber - 1) * upload.part_size
     if (offset >= limit) throw new ApiError(413, `文件不能超过 ${limit / 1024 / 1024} MB`)
-    const parts = receiving.get(upload.id) ?? new Map<number, Receiving>()
-    receiving.set(upload.id, parts)
-    const earlier = parts.get(partNumber)
+    const earlier = receiving.get(upload.id)?.get(partNumber)
     if (earlier) {
       earlier.stop()
       await earlier.done.catch(() => undefined)
     }
     if (repo.get(upload.id)?.state !== 'open') throw new ApiError(409, BUSY)
-    // Until the new bytes are on the disk the part is not held: a crash midway must not
-    // leave a row that vouches for a half-overwritten region.
+    // Until the new bytes are down the part is not held: a crash midway must not leave a row
+    // that vouches for a half-overwritten region.
     repo.forgetPart(upload.id, partNumber)
     const written = store.writePart(upload.id, offset, body ?? Readable.from([]), Math.min(upload.part_size, limit - offset))
     const current: Receiving = { stop: () => body?.destroy(), arriving: true, done: written }
+    // Looked up afresh: the folder's map may have been dropped while this part waited.
+    const parts = receiving.get(upload.id) ?? new Map<number, Receiving>()
+    receiving.set(upload.id, parts)
     parts.set(partNumber, current)
     const release = () => {
       if (parts.get(partNumber) === current) parts.delete(partNumber)
@@ -132,14 +133,12 @@ export default async function uploadRoutes(app: FastifyInstance, { ctx }: RouteO
       throw err
     }
     const { size, md5 } = received
+    // The kernel has the bytes, so the part survives the process; the reply does not wait for
+    // the disk, which completion syncs before it moves the file into place.
+    repo.recordPart(upload.id, { part_number: partNumber, size, etag: md5 })
     quota.count(upload.user_id, size)
-    // The reply does not wait for the disk; the part counts once its bytes are synced. A
-    // part whose sync fails is simply not held, and the client's resume sends it again.
     current.arriving = false
     current.done = store.sync(upload.id)
-      .then(() => {
-        if (repo.get(upload.id)?.state === 'open') repo.recordPart(upload.id, { part_number: partNumber, size, etag: md5 })
-      })
       .catch((err: unknown) => app.log.error({ err }, 'part sync failed'))
       .finally(release)
     reply.header('ETag', `"${md5}"`)

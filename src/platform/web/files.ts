@@ -77,6 +77,16 @@ const handles = new Map<string, Blob>()
 const handleKey = (segments: string[]) => segments.join('/')
 export const FILE_CHANGED = '文件已被修改，请重新选择'
 
+/** A picked file that changed on disk since it was picked can no longer be read. */
+async function readOrChanged(blob: Blob): Promise<ArrayBuffer> {
+  try {
+    return await blob.arrayBuffer()
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NotReadableError') throw new Error(FILE_CHANGED)
+    throw error
+  }
+}
+
 /** The file at `path` as a Blob; nothing is read yet. */
 async function blobOf(path: string): Promise<Blob> {
   const parsed = parsePath(path)
@@ -146,6 +156,7 @@ export function createWebFiles(): FileSystem {
       const segments = privateSegments(path)
       if (!segments) return false
       if (handles.has(handleKey(segments))) return true
+      if (!hasPrivateFileSystem()) return false
       try {
         if (segments.length === 1) { await directory(segments, false); return true }
         const parent = await directory(segments.slice(0, -1), false)
@@ -186,7 +197,7 @@ export function createWebFiles(): FileSystem {
     async readRange(path: string, start: number, end: number): Promise<Uint8Array> {
       const blob = await blobOf(path)
       // Blob.slice reads nothing; only the requested bytes are loaded.
-      return new Uint8Array(await blob.slice(start, end + 1).arrayBuffer())
+      return new Uint8Array(await readOrChanged(blob.slice(start, end + 1)))
     },
 
     async sliceRange(path: string, start: number, end: number): Promise<FileRange> {
@@ -195,13 +206,7 @@ export function createWebFiles(): FileSystem {
       const piece = (await blobOf(path)).slice(start, end + 1)
       // Reading one byte tells whether the file is still the one that was picked; the
       // request would otherwise fail with a bare network error.
-      if (piece.size > 0) {
-        try {
-          await piece.slice(0, 1).arrayBuffer()
-        } catch {
-          throw new Error(FILE_CHANGED)
-        }
-      }
+      if (piece.size > 0) await readOrChanged(piece.slice(0, 1))
       return piece
     },
 
