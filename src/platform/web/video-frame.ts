@@ -1,4 +1,5 @@
 import type { FrameOptions } from '../ports'
+import { releaseVideo } from './release-video'
 import { tempFileUrl } from './temp-files'
 
 // A still of a local video, for the work's preview image: the video is opened muted from
@@ -56,8 +57,6 @@ export async function captureVideoFrame(path: string, options: FrameOptions): Pr
     }
     return null
   } finally {
-    video.removeAttribute('src')
-    video.load()
-    URL.revokeObjectURL(url)
+    releaseVideo(video, url)
   }
 }
