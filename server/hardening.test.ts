@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from './app.js'
 import { DEMO_PHONE } from './db/seed.js'
+import { appShellPolicy, parseConnectOrigins } from './lib/security-headers.js'
 import { createConsoleSms, smsProviderFrom } from './lib/sms.js'
 import { call, login, startServer, type TestServer } from './test/helpers.js'
 
@@ -76,6 +77,14 @@ describe('headers', () => {
     expect(res.headers['x-frame-options']).toBe('DENY')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+  })
+
+  it('adds configured origins to connect-src and refuses anything that is not an origin', () => {
+    expect(appShellPolicy('', parseConnectOrigins('https://api.example.com http://10.0.0.2:8080')).split('; '))
+      .toContain("connect-src 'self' blob: https://api.example.com http://10.0.0.2:8080")
+    for (const bad of ['*', "'unsafe-inline'", 'https://x.com/path', 'javascript:alert(1)', 'https://a.com; script-src *']) {
+      expect(() => parseConnectOrigins(bad)).toThrow('CSP_CONNECT_SRC')
+    }
   })
 
   it('marks every API reply nosniff and sends no page policy with data', async () => {

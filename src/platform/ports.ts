@@ -277,6 +277,10 @@ export interface Interceptor {
   invoke(options: RequestOptions | UploadOptions | RawPutOptions): void
 }
 
+/**
+ * Offline (see Connectivity), writes are not sent: `request` answers a non-GET with a local
+ * 503 whose envelope says "当前离线，请联网后重试"; upload, putRaw and openSse fail with that text.
+ */
 export interface Network {
   /** Registers the preparation step for requests, uploads and raw PUTs. */
   setInterceptor(interceptor: Interceptor): void
@@ -494,14 +498,16 @@ export interface Installer {
   install(path: string): Promise<void>
 }
 
-// ---------------------------------------------------------------- the whole platform
+// ---------------------------------------------------------------- connectivity
 
-/** Whether the phone has a network at all, and word when it comes back. */
+/** Whether the phone has a network at all (not whether our server answers). */
 export interface Connectivity {
   online(): boolean
-  /** Resolves true once online (at once when it is), false after `timeoutMs` or when `signal` aborts. */
-  waitForOnline(timeoutMs: number, signal?: AbortSignal): Promise<boolean>
+  /** Calls `listener` on every change; the returned function stops it. */
+  onChange(listener: (online: boolean) => void): () => void
 }
+
+// ---------------------------------------------------------------- the whole platform
 
 export interface Platform {
   pages: PageStack

@@ -28,6 +28,24 @@ export function isPassing(failure: unknown): boolean {
 /** Marks an engine failure (an Error with its text) as one worth trying again. */
 export class TransientFailure extends Error {}
 
+/** True once the phone is online again (at once when it is); false after `timeoutMs` or an abort. */
+function waitForOnline(timeoutMs: number, signal: AbortSignal): Promise<boolean> {
+  const connectivity = platform().connectivity
+  if (connectivity.online()) return Promise.resolve(true)
+  return new Promise((resolve) => {
+    const finish = (value: boolean) => {
+      clearTimeout(timer)
+      stopListening()
+      signal.removeEventListener('abort', stop)
+      resolve(value)
+    }
+    const stop = () => finish(false)
+    const timer = setTimeout(stop, timeoutMs)
+    const stopListening = connectivity.onChange((online) => { if (online) finish(true) })
+    signal.addEventListener('abort', stop, { once: true })
+  })
+}
+
 function pause(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     const done = () => {
@@ -52,9 +70,8 @@ export async function withRetry<T>(attempt: () => Promise<T>, signal: AbortSigna
     } catch (failure) {
       if (signal.aborted) throw new UploadAborted()
       if (!isPassing(failure)) throw failure
-      const connectivity = platform().connectivity
-      if (!connectivity.online()) {
-        if (await connectivity.waitForOnline(ONLINE_WAIT_MS, signal)) continue
+      if (!platform().connectivity.online()) {
+        if (await waitForOnline(ONLINE_WAIT_MS, signal)) continue
         if (signal.aborted) throw new UploadAborted()
         throw failure
       }

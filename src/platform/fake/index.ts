@@ -1,16 +1,14 @@
 import type {
-  AppControl, AppLifecycle, ContentResolver, Installer, KeyValueStore, LaunchArguments, Platform,
+  AppControl, AppLifecycle, Connectivity, ContentResolver, Installer, KeyValueStore, LaunchArguments, Platform,
   PrivacyPrompt, SystemInfo, SystemInfoPort, SystemLog, WeChat, ShareWebPage,
 } from '../ports'
 import { installPlatform } from '..'
-import { FakeConnectivity } from './connectivity'
 import { FakeFeedback } from './feedback'
 import { FakeFileSystem } from './files'
 import { FakeMedia } from './media'
 import { FakeNetwork } from './network'
 import { FakePageStack } from './pages'
 
-export { FakeConnectivity } from './connectivity'
 export { FakeFeedback } from './feedback'
 export { FakeFileSystem, patterned } from './files'
 export { FakeMedia, FakeAudioPlayer, FakeRecorder, FakeVideoContext } from './media'
@@ -98,6 +96,22 @@ export class FakeInstaller implements Installer {
   readonly installed: string[] = []
   failure: Error | null = null
   async install(path: string): Promise<void> { if (this.failure) throw this.failure; this.installed.push(path) }
+}
+
+export class FakeConnectivity implements Connectivity {
+  private state = true
+  private readonly listeners = new Set<(online: boolean) => void>()
+  online(): boolean { return this.state }
+  onChange(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+  /** Goes on- or offline as the phone would, telling every listener. */
+  set(online: boolean): void {
+    if (online === this.state) return
+    this.state = online
+    this.listeners.forEach((listener) => listener(online))
+  }
 }
 
 export interface FakePlatform extends Platform {

@@ -21,6 +21,7 @@ import { captureVideoFrame } from './video-frame'
 export function createWebPlatform(pages: PageStack): Platform {
   const { launch, lifecycle } = createWebLaunch()
   const recorder = createWebRecorder()
+  const connectivity = createWebConnectivity()
   return {
     pages,
     feedback: createWebFeedback(),
@@ -31,8 +32,8 @@ export function createWebPlatform(pages: PageStack): Platform {
     // Browsers have no system log; the console already carries every line.
     systemLog: { info: () => {} },
     storage: createWebStorage(),
-    network: createWebNetwork(),
-    connectivity: createWebConnectivity(),
+    network: createWebNetwork(connectivity),
+    connectivity,
     media: {
       choosers: createWebChoosers(),
       createVideoContext: createWebVideoContext,
