@@ -94,7 +94,8 @@ async function startChild(dataDir: string): Promise<{ url: string; child: ChildP
     let out = ''
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString()
-      const found = /listening on (http:\/\/[\d.:]+)/.exec(out)
+      // The first address it prints.
+      const found = /^\s+(http:\/\/[^\s/]+)/m.exec(out)
       if (found) resolve(found[1]!)
     })
     child.stderr!.resume()
