@@ -11,7 +11,7 @@ import { seed } from './db/seed.js'
 import { compressReplies, hasAppShell, sendAppShell, serveClient } from './client/serve-client.js'
 import cozeProxy from './coze/proxy.js'
 import type { AppContext, CozeConfig, RouteOptions, WechatConfig } from './lib/context.js'
-import { installErrorHandling } from './lib/http.js'
+import { clientErrorReply, frameworkErrorReply, installErrorHandling } from './lib/http.js'
 import { createLimiter, longestWindowMs } from './lib/limits.js'
 import { installSecurityHeaders } from './lib/security-headers.js'
 import { assertStrongSecret, loadKeys } from './lib/secrets.js'
@@ -122,6 +122,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       : false,
     bodyLimit: 1024 * 1024,
     trustProxy: opts.trustProxy ?? false,
+    frameworkErrors: frameworkErrorReply,
+    clientErrorHandler: clientErrorReply,
   })
   app.addHook('onClose', async () => db.close())
   installErrorHandling(app)
