@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Backend } from './support/backend'
@@ -191,7 +191,10 @@ describe('creation', () => {
       const chooser = phone.page.waitForEvent('filechooser')
       await tap(phone.page, phone.page.getByRole('button', { name: /添加视频/ }))
       await (await chooser).setFiles(file)
-      await phone.page.locator('input[name="name"]').fill(title)
+      // The form names the work after the file first; the typed title replaces that.
+      const name = phone.page.locator('input[name="name"]')
+      await expect.poll(() => name.inputValue()).toBe(basename(file).replace(/\.[^.]*$/, ''))
+      await name.fill(title)
       return { ...phone, setOffline }
     }
 
