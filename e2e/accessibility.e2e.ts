@@ -42,8 +42,10 @@ describe('accessibility', () => {
 
   it('axe finds nothing serious on any screen', async () => {
     const problems: Record<string, string[]> = {}
+    const titles: Record<string, string> = {}
     const check = async (page: Page, screen: string) => {
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/${screen}.png` })
+      titles[screen] = await page.title()
       const found = await axeProblems(page)
       if (found.length) problems[screen] = found
     }
@@ -122,6 +124,12 @@ describe('accessibility', () => {
     await context.close()
 
     expect(problems).toEqual({})
+    expect(titles).toMatchObject({
+      login: '登录 - Hahavo', privacy: '隐私政策 - Hahavo', feed: '首页 - Hahavo', audio: '音频 - Hahavo',
+      'chat-empty': 'AI阿布 - Hahavo', create: '开始创作 - Hahavo', 'take-video': '拍个视频 - Hahavo',
+      creation: '创造营 - Hahavo', 'my-works': '我的作品 - Hahavo', collection: '收藏馆 - Hahavo',
+      'video-detail': '视频详情 - Hahavo', me: '我的 - Hahavo', edit: '编辑资料 - Hahavo',
+    })
   })
 
   it('logs in through the consent popup, opens the chat and reads an answer with the keyboard alone', async () => {
