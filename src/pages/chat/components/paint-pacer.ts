@@ -5,9 +5,11 @@
 // two halves together would make one long task on a slow phone. Both halves are kept to
 // about STEP_BUDGET_MS: when the text has grown by more than that can render (a slow phone
 // that fell behind), a step renders the next part of it and the following steps the rest.
-// A text that arrives in one piece is rendered in one piece. When a frame's work would
-// pass FRAME_BUDGET_MS the text is painted less often, never fewer than
-// MIN_PAINTS_PER_SECOND times a second.
+// Until a step has shown what a character costs on this device, a step renders at most
+// MIN_STEP_CHARS of new text. A text that arrives in one piece is rendered in one piece.
+// A frame's work counts up to the end of the browser's own rendering of it (style, layout,
+// paint), not only our part: when it would pass FRAME_BUDGET_MS the text is painted less
+// often, never fewer than MIN_PAINTS_PER_SECOND times a second.
 
 const STEP_BUDGET_MS = 12
 const MIN_STEP_CHARS = 200
@@ -35,12 +37,13 @@ export function createPaintPacer(steps: PaintSteps, latest: () => string) {
   let lastPaint = 0
   let timer: ReturnType<typeof setTimeout> | null = null
   let frame: number | null = null
+  let rendered: ReturnType<typeof setTimeout> | null = null
 
   /** The text for the next step: all of it, or as much more as the budget renders. */
   function nextText(): string {
     const text = latest()
     const from = text.startsWith(shown) ? shown.length : 0
-    const budget = msPerChar > 0 ? Math.max(MIN_STEP_CHARS, Math.floor(STEP_BUDGET_MS / msPerChar)) : Infinity
+    const budget = msPerChar > 0 ? Math.max(MIN_STEP_CHARS, Math.floor(STEP_BUDGET_MS / msPerChar)) : MIN_STEP_CHARS
     let end = Math.min(text.length, from + Math.max(budget, biggestGrowth))
     if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end -= 1
     biggestGrowth = 0
@@ -66,14 +69,18 @@ export function createPaintPacer(steps: PaintSteps, latest: () => string) {
       frame = null
       const applied = performance.now()
       steps.apply()
-      lastPaint = performance.now()
-      learn(shown.length - before, prepareCost + (lastPaint - applied))
-      if (shown !== latest()) schedule()
+      // A task queued from the frame's callback runs once the browser has rendered the frame.
+      rendered = setTimeout(() => {
+        rendered = null
+        lastPaint = performance.now()
+        learn(shown.length - before, prepareCost + (lastPaint - applied))
+        if (shown !== latest()) schedule()
+      }, 0)
     })
   }
 
   function schedule(): void {
-    if (timer !== null || frame !== null) return
+    if (timer !== null || frame !== null || rendered !== null) return
     timer = setTimeout(step, Math.max(0, lastPaint + gap - performance.now()))
   }
 
@@ -92,8 +99,10 @@ export function createPaintPacer(steps: PaintSteps, latest: () => string) {
     stop(): void {
       if (timer !== null) clearTimeout(timer)
       if (frame !== null) cancelAnimationFrame(frame)
+      if (rendered !== null) clearTimeout(rendered)
       timer = null
       frame = null
+      rendered = null
     },
   }
 }
