@@ -50,12 +50,13 @@ export function createPaintPacer(steps: PaintSteps, latest: () => string) {
     return text.slice(0, end)
   }
 
-  function learn(chars: number, cost: number): void {
+  /** `stepCost`: our rendering of the new text; `frameCost`: that and the browser's rendering of the frame. */
+  function learn(chars: number, stepCost: number, frameCost: number): void {
     if (chars >= MIN_SAMPLE_CHARS) {
-      const sample = cost / chars
+      const sample = stepCost / chars
       msPerChar = msPerChar ? msPerChar * 0.7 + sample * 0.3 : sample
     }
-    gap = cost > FRAME_BUDGET_MS ? Math.min(1000 / MIN_PAINTS_PER_SECOND, cost * 3) : 0
+    gap = frameCost > FRAME_BUDGET_MS ? Math.min(1000 / MIN_PAINTS_PER_SECOND, frameCost * 3) : 0
   }
 
   function step(): void {
@@ -69,11 +70,12 @@ export function createPaintPacer(steps: PaintSteps, latest: () => string) {
       frame = null
       const applied = performance.now()
       steps.apply()
+      const stepCost = prepareCost + (performance.now() - applied)
       // A task queued from the frame's callback runs once the browser has rendered the frame.
       rendered = setTimeout(() => {
         rendered = null
         lastPaint = performance.now()
-        learn(shown.length - before, prepareCost + (lastPaint - applied))
+        learn(shown.length - before, stepCost, prepareCost + (lastPaint - applied))
         if (shown !== latest()) schedule()
       }, 0)
     })
