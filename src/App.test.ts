@@ -15,6 +15,8 @@ beforeEach(async () => {
   // lastHandledUrl and the hand-over slots live for the whole run: fresh copies per test.
   vi.resetModules()
   fake = (await import('./platform/fake')).installFakePlatform()
+  const pinia = await import('pinia')
+  pinia.setActivePinia(pinia.createPinia())
   app = await import('./App')
   store = (await import('./store/url-scheme')).urlSchemeStore
   const handOverModule = await import('./store/hand-over')

@@ -3,6 +3,7 @@ import { endpoints } from './http/api'
 import { platform } from './platform'
 import type { OpenPage } from './platform/ports'
 import { handOver } from './store/hand-over'
+import { useTokenStore } from './store/token'
 import { urlSchemeStore } from './store/url-scheme'
 import { checkAppUpdate, checkPendingInstall } from './utils/appUpdate'
 
@@ -200,6 +201,9 @@ export function onLaunch(app?: VueApp): void {
   log('onLaunch')
   // Pages may reach the catalogue as `$api` as well as by importing it.
   if (app) app.config.globalProperties.$api = endpoints
+  // The token store hands the request layer its credentials once it exists: make it now,
+  // so the first request already carries the stored login.
+  useTokenStore()
   later(200, checkUrlScheme)
   void platform().app.lockPortrait().then(() => log('屏幕已锁定为竖屏'))
   void checkPendingInstall()
