@@ -39,3 +39,14 @@ export function settle<T>(promise: Promise<T>): { value?: T; error?: unknown; do
   promise.then((value) => { outcome.value = value; outcome.done = true }, (error: unknown) => { outcome.error = error; outcome.done = true })
   return outcome
 }
+
+/** Takes over the console for a test that provokes failures; the lines it got are for asserting. */
+export function captureConsole(): string[] {
+  const lines: string[] = []
+  for (const method of ['log', 'warn', 'error'] as const) {
+    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
+      lines.push(args.map((part) => (typeof part === 'string' ? part : JSON.stringify(part))).join(' '))
+    })
+  }
+  return lines
+}
