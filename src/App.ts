@@ -56,6 +56,14 @@ function homePage(): OpenPage | undefined {
   return platform().pages.getPages().find((p) => p.route === HOME)
 }
 
+function beneathTop(): string | undefined {
+  const pages = platform().pages.getPages()
+  return pages[pages.length - 2]?.route
+}
+
+// Feeds page by whole-number ids; anything else would ask for a list around no item.
+const isItemId = (id: string) => /^\d+$/.test(id) && Number(id) > 0
+
 function topRoute(): { route: string; depth: number } {
   const pages = platform().pages.getPages()
   return { route: pages[pages.length - 1]?.route ?? '', depth: pages.length }
@@ -107,11 +115,15 @@ function routeVideoLink(route: string): void {
   if (route === HOME) {
     log('handleUrlScheme， 已在首页，触发视频刷新')
     later(100, triggerVideoRefresh)
-  } else if (route === AUDIO_PAGE) {
+  } else if (route === AUDIO_PAGE && beneathTop() === HOME) {
     pages.navigateBack().then(
       () => later(200, triggerVideoRefresh),
       () => pages.switchTab(`/${HOME}`).catch(() => undefined),
     )
+  } else if (route === AUDIO_PAGE) {
+    // Going back would end on whatever the audio page was opened from; the home page's
+    // show handling serves the link.
+    pages.switchTab(`/${HOME}`).catch(() => pages.reLaunch(`/${HOME}`).catch(() => undefined))
   } else if (TAB_ROUTES_TO_SWITCH_FROM.includes(route)) {
     pages.switchTab(`/${HOME}`).catch(() => pages.reLaunch(`/${HOME}`).catch(() => undefined))
   } else if (route) {
@@ -131,6 +143,11 @@ export function handleUrlScheme(url: string, force = false): void {
   lastHandledUrl = url
   const parsed = parseSchemeUrl(url)
   if (!parsed.id) return
+  if (!isItemId(parsed.id)) {
+    log(`链接的 id 无效，忽略: ${parsed.id}`)
+    platform().launch.clear()
+    return
+  }
   const topId = Number(parsed.id)
   const from = parsed.from === 'audio' ? 'audio' : 'video'
   log(`设置参数: topId=${topId}, from=${from}`)
@@ -153,6 +170,8 @@ export function handleUrlScheme(url: string, force = false): void {
     pauseVideoPage(depth > 0 ? 100 : 500)
     if (route === AUDIO_PAGE) {
       log('当前在音频页，触发刷新')
+      // The page is showing already, so its show handling will not come: it reloads now.
+      platform().pages.getPages().at(-1)?.exposes.refreshForUrlScheme?.()
       return
     }
     pages.navigateTo(`/${AUDIO_PAGE}`, 'fade-in').catch(() => undefined)

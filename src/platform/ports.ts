@@ -9,6 +9,8 @@ export type PageAnimation = 'none' | 'fade-in' | 'slide-in-bottom'
 /** What a page offers the application object (deep-link hand-over, feed control). */
 export interface PageExposes {
   checkUrlSchemeParams?: () => void
+  /** The audio page: reload its list around the pending audio link. */
+  refreshForUrlScheme?: () => void
   myVideo?: {
     assemblyOnHide?: () => void
     refreshForUrlScheme?: () => void
