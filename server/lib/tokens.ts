@@ -1,5 +1,5 @@
 import { SignJWT, jwtVerify } from 'jose'
-import { ACCESS_TOKEN_SECONDS, REFRESH_TOKEN_SECONDS } from '../config.js'
+import { accessTokenSeconds, REFRESH_TOKEN_SECONDS } from '../config.js'
 import type { AppContext } from './context.js'
 import { forbidden, unauthorized } from './http.js'
 import { randomId } from './secrets.js'
@@ -48,9 +48,10 @@ async function issuePair(ctx: AppContext, userId: number, loginId: string): Prom
     .prepare('INSERT INTO refresh_tokens (jti, login_id, expires_at) VALUES (?, ?, ?)')
     .run(jti, loginId, ctx.now() + REFRESH_TOKEN_SECONDS * 1000)
   const row = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(userId)
+  const accessSeconds = accessTokenSeconds()
   return {
-    accessToken: await sign(ctx, 'access', userId, loginId, ACCESS_TOKEN_SECONDS, randomId()),
-    accessExpiresIn: ACCESS_TOKEN_SECONDS,
+    accessToken: await sign(ctx, 'access', userId, loginId, accessSeconds, randomId()),
+    accessExpiresIn: accessSeconds,
     refreshToken: await sign(ctx, 'refresh', userId, loginId, REFRESH_TOKEN_SECONDS, jti),
     refreshExpiresIn: REFRESH_TOKEN_SECONDS,
     user: userRecord(row, userId),
