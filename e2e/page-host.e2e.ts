@@ -137,6 +137,11 @@ describe('page stack', () => {
   it('a double tap on 聊一聊 opens one chat page', async () => {
     const { page, trace } = await openTraced('/', { loggedIn: true })
     await until(trace, 'pages/index/index onshow')
+    // On a slow network the chat screen's code takes a moment: both taps land on the tab bar.
+    await page.route(/\/assets\/copy-page-.*\.js$/, async (route) => {
+      await new Promise((r) => setTimeout(r, 400))
+      await route.continue()
+    })
     await doubleTap(page, page.locator('[data-route="pages/index/index"] [data-tab="1"]'))
     await until(trace, 'pages/chat/copy-page onshow')
     await page.waitForTimeout(500)
