@@ -58,6 +58,36 @@ describe('deep links', () => {
     expect(errors).toEqual([])
   })
 
+  it('back, then reload, after a cold link does not replay it from any history entry', async () => {
+    const video = await pick('videos', 2, 5)
+    const { page } = await openPhone(stage.browser, stage.backend.url)
+    const listRequests: URL[] = []
+    page.on('request', (r) => { const url = new URL(r.url()); if (url.pathname === '/api/videos') listRequests.push(url) })
+    await page.goto(`/?launch=${encodeURIComponent(link(video, 'video'))}`)
+    await currentVideoPlays(page, video.name)
+
+    // Back on the home page leaves the app; forward comes back to each of its entries.
+    await page.goBack()
+    await page.waitForURL('about:blank')
+    for (let step = 0; step < 2; step += 1) {
+      await page.goForward()
+      expect(page.url()).not.toContain('launch=')
+    }
+    listRequests.length = 0
+    await page.reload()
+    await page.waitForFunction(() => !!document.querySelector('.vg__slide--current video'), undefined, { timeout: 20_000 })
+    await expect.poll(() => listRequests.length).toBeGreaterThan(0)
+    expect(listRequests.every((url) => !url.searchParams.has('topId'))).toBe(true)
+  })
+
+  it('an audio link typed by hand, unencoded, opens the audio page with that piece', async () => {
+    const audio = await pick('audios', 2, 1)
+    const { page } = await openPhone(stage.browser, stage.backend.url)
+    await page.goto(`/?launch=lafto://open?id=${audio.id}&from=audio`)
+    await audioCardPlays(page, audio.id)
+    expect(page.url()).not.toContain('launch=')
+  })
+
   it('a cold audio link opens the audio page and plays that piece', async () => {
     const audio = await pick('audios', 2, 2)
     const { page } = await openPhone(stage.browser, stage.backend.url)
