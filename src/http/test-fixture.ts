@@ -45,7 +45,10 @@ export function captureConsole(): string[] {
   const lines: string[] = []
   for (const method of ['log', 'warn', 'error'] as const) {
     vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
-      lines.push(args.map((part) => (typeof part === 'string' ? part : JSON.stringify(part))).join(' '))
+      lines.push(args.map((part) => {
+        if (typeof part === 'string') return part
+        return part instanceof Error ? part.message : JSON.stringify(part)
+      }).join(' '))
     })
   }
   return lines
