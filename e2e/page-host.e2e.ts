@@ -114,6 +114,12 @@ describe('page stack', () => {
     },
   )
 
+  it('a page that needs a login, opened by its address without one, leads to the login page', async () => {
+    const { page, trace } = await openTraced('/#/pages/creation/my')
+    await until(trace, 'pages/login/index onshow')
+    expect(await topRoute(page)).toBe('pages/login/index')
+  })
+
   it('offline, a tab that has not loaded yet keeps the feed with a toast; online again it opens', async () => {
     const { context, page, trace, errors } = await openTraced('/', { loggedIn: true })
     await until(trace, 'pages/index/index onshow')

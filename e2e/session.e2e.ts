@@ -44,8 +44,11 @@ describe('one login', () => {
     await first.close()
     const tabs = [await openMe(context), await openMe(context)]
     expect(await tabs[0].evaluate(() => navigator.locks === undefined)).toBe(withoutWebLocks)
-    const renewals: string[] = []
-    context.on('request', (request) => { if (isRefresh(request)) renewals.push(request.url()) })
+    // The refresh token each renewal spent, and how the backend answered it.
+    const spent: string[] = []
+    const answers: number[] = []
+    context.on('request', (request) => { if (isRefresh(request)) spent.push((request.postDataJSON() as { refreshToken: string }).refreshToken) })
+    context.on('response', (response) => { if (isRefresh(response.request())) answers.push(response.status()) })
     const statsAnswers: number[] = []
     context.on('response', (response) => {
       if (new URL(response.url()).pathname === '/api/users/stats') statsAnswers.push(response.status())
@@ -54,14 +57,17 @@ describe('one login', () => {
     for (let round = 1; round <= 3; round += 1) {
       await new Promise((r) => setTimeout(r, ACCESS_SECONDS * 1000 + 300))
       await Promise.all(tabs.map(revisitMe))
-      await until(() => renewals.length).toBe(round)
+      await until(() => answers.length).toBeGreaterThanOrEqual(round)
       await until(() => statsAnswers.filter((s) => s === 200).length).toBeGreaterThanOrEqual(2 * round)
       for (const tab of tabs) {
         await until(() => tab.locator('[data-route="pages/me/index"]').getByRole('button', { name: '退出登录' }).isVisible()).toBe(true)
         expect(await tab.locator('[data-route="pages/login/index"]').count()).toBe(0)
       }
     }
-    // The login is still good on the backend: nothing was taken for a replayed token.
+    // No tab spent a refresh token the other had spent already (the backend would have ended
+    // the login for it), and the login is still good on the backend.
+    expect(new Set(spent).size).toBe(spent.length)
+    expect(answers.every((status) => status === 200)).toBe(true)
     const stored = await tabs[1].evaluate(() => JSON.parse(localStorage.getItem('token') ?? '{}').tokenInfo.refreshToken as string)
     expect(stored).not.toBe(info.refreshToken)
     const check = await fetch(`${stage.backend.url}/api/auth/refresh`, {
