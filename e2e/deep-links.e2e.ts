@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openPhone } from './support/browser'
+import { loginContext } from './support/login'
 import { useStage } from './support/stage'
 
 // A link lafto://...?id=<id>&from=video|audio opens the app on that piece: cold through
@@ -112,5 +113,24 @@ describe('deep links', () => {
     await handOver(page, link(video, 'video'))
     await currentVideoPlays(page, video.name)
     expect(await page.locator('[data-route="pages/index/page-audio"]').count()).toBe(0)
+  })
+
+  it('hot links over 我的: a second audio link reloads the audio page on top, a video link ends on home playing it', async () => {
+    const [first, second] = [await pick('audios', 1, 2), await pick('audios', 3, 3)]
+    const video = await pick('videos', 4, 2)
+    const { context, page } = await openPhone(stage.browser, stage.backend.url)
+    await loginContext(context, stage.backend.url)
+    await page.goto('/#/pages/me/index')
+    await page.locator('[data-route="pages/me/index"]').getByRole('button', { name: '退出登录' }).waitFor()
+
+    await handOver(page, link(first, 'audio'))
+    await audioCardPlays(page, first.id)
+    await handOver(page, link(second, 'audio'))
+    await audioCardPlays(page, second.id)
+
+    // The audio page sits above 我的, not above the feed: going back would end on 我的.
+    await handOver(page, link(video, 'video'))
+    await currentVideoPlays(page, video.name)
+    expect(page.url()).toContain('#/pages/index/index')
   })
 })
