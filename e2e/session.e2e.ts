@@ -96,9 +96,13 @@ describe('one login', () => {
       return route.fulfill({ status: 401, contentType: 'application/json', body: JSON.stringify({ code: 401, msg: '登录已过期，请重新登录' }) })
     })
     let renewalAnswered = false
+    let renewalStatus = 0
+    // The backend renews at once; its answer reaches the app 3 s later, after 退出登录.
     await page.route('**/api/auth/refresh', async (route) => {
+      const response = await route.fetch()
+      renewalStatus = response.status()
       await new Promise((r) => setTimeout(r, 3000))
-      await route.continue()
+      await route.fulfill({ response })
       renewalAnswered = true
     })
     await revisitMe(page)
@@ -107,6 +111,8 @@ describe('one login', () => {
     await tap(page, me.getByRole('button', { name: '退出登录' }))
     await tap(page, page.getByRole('button', { name: '确定' }))
     await until(() => renewalAnswered).toBe(true)
+    // Fresh tokens were on their way: only the app can have dropped them.
+    expect(renewalStatus).toBe(200)
     await page.waitForTimeout(300)
     await page.reload()
     await page.waitForTimeout(500)

@@ -220,16 +220,19 @@ describe('tabs of one login', () => {
     expect([first.validToken, second.validToken]).toEqual(['acc-1', 'acc-1'])
   })
 
-  it('a tab whose tokens another tab renewed long ago renews with the newest refresh token', async () => {
+  it.each([
+    ['expired since', -5_000, [{ refreshToken: 'ref-2' }], 'acc-3'],
+    ['one second from its end', 1_000, [{ refreshToken: 'ref-2' }], 'acc-3'],
+    ['with life left', 60_000, [], 'acc-2'],
+  ])('a tab whose tokens another tab renewed, the new access token %s, renews only when it must', async (_name, left, sent, token) => {
     const stale = loggedIn({ accessExpiresIn: 10 })
-    // Another tab renewed, and its new access token has expired as well since.
-    fake.storage.changeElsewhere('token', JSON.stringify({ tokenInfo: tokenInfo({ accessToken: 'acc-2', refreshToken: 'ref-2' }) }))
-    fake.storage.changeElsewhere('accessTokenExpireTime', String(START + 5_000))
     vi.setSystemTime(START + 10_000)
+    fake.storage.changeElsewhere('token', JSON.stringify({ tokenInfo: tokenInfo({ accessToken: 'acc-2', refreshToken: 'ref-2' }) }))
+    fake.storage.changeElsewhere('accessTokenExpireTime', String(START + 10_000 + left))
     fake.network.on('POST', '/api/auth/refresh', { body: { code: 0, data: tokenInfo({ accessToken: 'acc-3', refreshToken: 'ref-3' }) } })
     await stale.refreshToken()
-    expect(fake.network.sent.map((s) => s.data)).toEqual([{ refreshToken: 'ref-2' }])
-    expect(stale.validToken).toBe('acc-3')
+    expect(fake.network.sent.map((s) => s.data)).toEqual(sent)
+    expect(stale.validToken).toBe(token)
   })
 })
 

@@ -25,6 +25,9 @@ export const WECHAT_LOGIN_PATH = '/api/auth/wechat/mobile/login'
 const REFRESH_LOCK = 'hahavo-token-refresh'
 // Another tab's write may reach this tab a little after its lock does.
 const STORAGE_CATCH_UP_MS = 500
+// Another tab's access token is taken only with this much life left: the backend counts
+// whole seconds, and a request needs time to arrive. Closer to its end it is renewed instead.
+const ADOPT_MARGIN_MS = 2000
 
 const DEFAULT_ACCESS_SECONDS = 6 * 24 * 60 * 60
 const DEFAULT_REFRESH_SECONDS = 30 * 24 * 60 * 60
@@ -239,7 +242,7 @@ export const useTokenStore = defineStore('token', () => {
     // Another tab held the lock before us: it most likely renewed this very login.
     if (waited && readStoredInfo().refreshToken === heldBefore) await catchUpWithStorage()
     if (epoch !== loginEpoch) throw new SessionEnded()
-    if (adoptStoredLogin(heldBefore) && validToken.value) return tokenInfo.value
+    if (adoptStoredLogin(heldBefore) && Date.now() + ADOPT_MARGIN_MS < accessExpireTime.value) return tokenInfo.value
     const token = tokenInfo.value.refreshToken
     if (!token) throw new Error('无效的refreshToken')
     const reply = await sendWithoutRenewal<unknown>({
