@@ -13,7 +13,7 @@ import type { AppContext, CozeConfig, RouteOptions, WechatConfig } from './lib/c
 import { installErrorHandling } from './lib/http.js'
 import { createLimiter, longestWindowMs } from './lib/limits.js'
 import { installSecurityHeaders } from './lib/security-headers.js'
-import { loadKeys } from './lib/secrets.js'
+import { assertStrongSecret, loadKeys } from './lib/secrets.js'
 import { consoleMayShowCodes, createConsoleSms, type SmsProvider } from './lib/sms.js'
 import authRoutes from './routes/auth.js'
 import botConfigRoutes from './routes/coze.js'
@@ -81,6 +81,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   if (opts.devCaptchaCode !== undefined && !isDrawableCode(opts.devCaptchaCode)) {
     throw new Error(`DEV_CAPTCHA_CODE must be ${CAPTCHA_LENGTH} of these characters: ${CAPTCHA_ALPHABET}`)
   }
+  assertStrongSecret(opts.jwtSecret)
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits }
   const now = opts.now ?? Date.now
   const dataDir = resolve(opts.dataDir)

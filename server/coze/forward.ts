@@ -11,15 +11,27 @@ const UPSTREAM_TIMEOUT_MS = 5 * 60 * 1000
 // Enough of a reply to hold its first event, where a new conversation's id appears.
 const ID_SCAN_BYTES = 8 * 1024
 
-/** Which user started which conversation on the real Coze, where one key holds them all. */
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/**
+ * Which user started which conversation, and uploaded which file, on the real Coze, where one
+ * key holds everybody's.
+ */
 export function createOwnerBook(db: Db) {
   db.exec(`CREATE TABLE IF NOT EXISTS coze_owners (
     conversation_id TEXT PRIMARY KEY,
     user_id INTEGER NOT NULL,
     created_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS coze_file_owners (
+    file_id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
   )`)
   const find = db.prepare('SELECT user_id FROM coze_owners WHERE conversation_id = ?')
   const insert = db.prepare('INSERT OR IGNORE INTO coze_owners (conversation_id, user_id, created_at) VALUES (?, ?, ?)')
+  const findFile = db.prepare('SELECT user_id FROM coze_file_owners WHERE file_id = ?')
+  const insertFile = db.prepare('INSERT OR IGNORE INTO coze_file_owners (file_id, user_id, created_at) VALUES (?, ?, ?)')
   return {
     ownerOf(conversationId: string): number | null {
       return (find.get(conversationId) as { user_id: number } | undefined)?.user_id ?? null
@@ -27,12 +39,35 @@ export function createOwnerBook(db: Db) {
     record(conversationId: string, userId: number): void {
       insert.run(conversationId, userId, Date.now())
     },
+    fileOwnerOf(fileId: string): number | null {
+      return (findFile.get(fileId) as { user_id: number } | undefined)?.user_id ?? null
+    },
+    recordFile(fileId: string, userId: number): void {
+      insertFile.run(fileId, userId, Date.now())
+    },
   }
+}
+
+/** The file ids a chat turn's object_string messages point at. */
+function fileIdsOf(body: Record<string, unknown>): string[] {
+  const messages = Array.isArray(body.additional_messages) ? body.additional_messages : []
+  const ids: string[] = []
+  for (const message of messages) {
+    if (!isRecord(message) || message.content_type !== 'object_string' || typeof message.content !== 'string') continue
+    let items: unknown
+    try {
+      items = JSON.parse(message.content)
+    } catch {
+      continue
+    }
+    if (!Array.isArray(items)) continue
+    for (const item of items) if (isRecord(item) && item.file_id !== undefined) ids.push(String(item.file_id))
+  }
+  return ids
 }
 
 export type OwnerBook = ReturnType<typeof createOwnerBook>
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
 
 function conversationQuery(request: FastifyRequest): string | undefined {
   const value = (request.query as Record<string, unknown>).conversation_id
@@ -71,7 +106,9 @@ export function createCozeForwarder(config: CozeConfig, owners: OwnerBook) {
     if (call.conversationId) url.searchParams.set('conversation_id', call.conversationId)
     const abort = new AbortController()
     const timer = setTimeout(() => abort.abort(), UPSTREAM_TIMEOUT_MS)
-    request.raw.once('close', () => { if (!reply.raw.writableEnded) abort.abort() })
+    // The app went away (a cancelled chat): stop asking Coze. The reply's own close also
+    // comes after a finished answer, which this ignores.
+    reply.raw.once('close', () => { if (!reply.raw.writableFinished) abort.abort() })
     let upstream: Response
     try {
       upstream = await fetch(url, {
@@ -120,6 +157,10 @@ export function createCozeForwarder(config: CozeConfig, owners: OwnerBook) {
     app.post(`${PREFIX}/v3/chat`, async (request, reply) => {
       const userId = request.cozeUserId as number
       const body = isRecord(request.body) ? request.body : {}
+      // A voice turn may only use the user's own uploads.
+      if (fileIdsOf(body).some((id) => owners.fileOwnerOf(id) !== userId)) {
+        return reply.status(403).send({ code: 403, msg: '无权使用该文件' })
+      }
       const conversationId = conversationQuery(request)
       let recorded = conversationId !== undefined
       await relay(request, reply, {
@@ -158,7 +199,18 @@ export function createCozeForwarder(config: CozeConfig, owners: OwnerBook) {
       if (!/^multipart\/form-data;.*boundary=/i.test(type)) throw badRequest('请以 multipart/form-data 上传文件')
       const length = Number(request.headers['content-length'] ?? 0)
       if (length > FILE_MAX_BYTES) throw new ApiError(413, '文件过大')
-      await relay(request, reply, { method: 'POST', path: '/v1/files/upload', contentType: type, body: capped(request.raw, FILE_MAX_BYTES) })
+      const userId = request.cozeUserId as number
+      let recorded = false
+      await relay(request, reply, {
+        method: 'POST', path: '/v1/files/upload', contentType: type, body: capped(request.raw, FILE_MAX_BYTES),
+        onStart: (text) => {
+          const match = recorded ? null : /"id"\s*:\s*"?(\d+)/.exec(text)
+          if (match) {
+            owners.recordFile(match[1] as string, userId)
+            recorded = true
+          }
+        },
+      })
     })
   }
 }

@@ -105,6 +105,7 @@ describe('the proxy in front of a real Coze', () => {
   let base: string
   const seen: { url: string; auth: string; body: unknown; type: string }[] = []
   let release: () => void = () => {}
+  let upstreamClosed = false
 
   beforeAll(async () => {
     upstream = Fastify()
@@ -115,6 +116,8 @@ describe('the proxy in front of a real Coze', () => {
     upstream.post('/v3/chat', async (request, reply) => {
       seen.push({ url: request.url, auth: String(request.headers.authorization), body: request.body, type: '' })
       reply.hijack()
+      upstreamClosed = false
+      reply.raw.once('close', () => { upstreamClosed = !reply.raw.writableFinished })
       reply.raw.writeHead(200, { 'Content-Type': 'text/event-stream' })
       reply.raw.write('event:conversation.chat.created\ndata:{"id":"11","conversation_id":"7777000000000000001","status":"created"}\n\n')
       // The last event waits for the test: the first must already have reached the app.
@@ -172,12 +175,38 @@ describe('the proxy in front of a real Coze', () => {
     expect(seen.length).toBe(before)
   })
 
+  it('stops asking Coze when the app closes the stream', async () => {
+    const [dave] = await keysOf(server, ['13700000304'])
+    const stop = new AbortController()
+    const res = await fetch(`${base}/coze/v3/chat`, {
+      method: 'POST', headers: { authorization: `Bearer ${dave!.key}`, 'content-type': 'application/json' },
+      body: JSON.stringify(chatBody('说到一半')), signal: stop.signal,
+    })
+    await res.body!.getReader().read()
+    stop.abort()
+    await expect.poll(() => upstreamClosed).toBe(true)
+    release()
+  })
+
   it('passes an upload through as it came, and opens no other Coze endpoint', async () => {
     const [carol] = await keysOf(server, ['13700000303'])
     const form = multipartBody({}, [{ field: 'file', filename: 'v.mp3', type: 'audio/mpeg', data: Buffer.from('mp3') }])
-    const res = await call(server.app, 'POST', '/coze/v1/files/upload', { token: carol!.key, payload: form.payload, headers: form.headers })
-    expect(res.body).toMatchObject({ code: 0, data: { id: '555' } })
+    // Over a real socket: the body streams on to Coze while the request is still being read.
+    const res = await fetch(`${base}/coze/v1/files/upload`, { method: 'POST', headers: { ...form.headers, authorization: `Bearer ${carol!.key}` }, body: form.payload })
+    expect(await res.json()).toMatchObject({ code: 0, data: { id: '555' } })
     expect(seen.at(-1)).toMatchObject({ url: '/v1/files/upload', type: form.headers['content-type'], body: form.payload.toString('latin1') })
+
+    // The uploaded voice is Carol's: only she can send it.
+    const voice = (who: string) => call(server.app, 'POST', '/coze/v3/chat', {
+      token: who, body: { ...chatBody(''), additional_messages: [{ role: 'user', content_type: 'object_string', content: JSON.stringify([{ type: 'audio', file_id: '555' }]) }] },
+    })
+    const [erin] = await keysOf(server, ['13700000305'])
+    expect([(await voice(erin!.key)).status, (await voice(erin!.key)).body]).toEqual([403, { code: 403, msg: '无权使用该文件' }])
+    const before = seen.length
+    const carolsTurn = voice(carol!.key)
+    await expect.poll(() => seen.length).toBe(before + 1)
+    release()
+    expect((await carolsTurn).status).toBe(200)
 
     const other = await call(server.app, 'POST', '/coze/v1/bots/delete', { token: carol!.key, body: {} })
     expect([other.status, other.body.code]).toEqual([404, 404])

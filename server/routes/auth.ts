@@ -100,6 +100,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
   app.post<{ Body: { phone: string; code: string } }>('/api/auth/login/phone', { schema: { body: loginBody } }, async (request) => {
     const phone = request.body.phone.trim()
     const code = request.body.code.trim()
+    limiter.prune()
     limiter.take(`login-address:${request.ip}`, limits.loginPerAddress, '登录尝试过于频繁，请稍后再试')
     phoneLock.assertOpen(phone)
     const now = ctx.now()

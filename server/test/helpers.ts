@@ -50,6 +50,9 @@ export async function startServer(extra: Partial<BuildOptions> = {}): Promise<Te
       },
     },
     ...extra,
+  }).catch((err: unknown) => {
+    rmSync(dataDir, { recursive: true, force: true })
+    throw err
   })
   return {
     app,
