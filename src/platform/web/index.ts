@@ -2,6 +2,7 @@ import type { PageStack, Platform } from '../ports'
 import { createWebAppControl } from './app-control'
 import { createWebAudioPlayer } from './audio-player'
 import { createWebChoosers } from './choosers'
+import { createWebConnectivity } from './connectivity'
 import { createWebFeedback } from './feedback'
 import { createWebFiles } from './files'
 import { createWebLaunch } from './launch'
@@ -19,6 +20,7 @@ import { createWebVideoContext } from './video-context'
 export function createWebPlatform(pages: PageStack): Platform {
   const { launch, lifecycle } = createWebLaunch()
   const recorder = createWebRecorder()
+  const connectivity = createWebConnectivity()
   return {
     pages,
     feedback: createWebFeedback(),
@@ -29,7 +31,8 @@ export function createWebPlatform(pages: PageStack): Platform {
     // Browsers have no system log; the console already carries every line.
     systemLog: { info: () => {} },
     storage: createWebStorage(),
-    network: createWebNetwork(),
+    network: createWebNetwork(connectivity),
+    connectivity,
     media: {
       choosers: createWebChoosers(),
       createVideoContext: createWebVideoContext,

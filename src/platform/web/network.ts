@@ -1,6 +1,6 @@
 import { createParser } from 'eventsource-parser'
 import type {
-  Abortable, DownloadProgress, DownloadReply, Headers, HttpReply, Interceptor, MultipartForm, Network, NetworkFailure,
+  Abortable, Connectivity, DownloadProgress, DownloadReply, Headers, HttpReply, Interceptor, MultipartForm, Network, NetworkFailure,
   RawPutOptions, RequestOptions, SseHandlers, SseRequest, TransferProgress, UploadOptions, UploadReply,
 } from '../ports'
 import { registerTempFile, tempFile } from './temp-files'
@@ -111,8 +111,17 @@ function rawBody(body: RawPutOptions['body']): Blob {
   throw { errMsg: 'request:fail unsupported body' } satisfies NetworkFailure
 }
 
-export function createWebNetwork(): Network {
+export const OFFLINE_MESSAGE = '当前离线，请联网后重试'
+
+// Offline, a write is not sent, queued or replayed later behind the person's back: it fails
+// at once and says why. A request gets a local reply whose envelope carries the text, so the
+// request layer shows it like any refusal; the raw transfers fail with it as their message.
+const offlineReply = <T>(): HttpReply<T> => ({ statusCode: 503, header: {}, data: { code: 503, msg: OFFLINE_MESSAGE } as T })
+const offlineFailure = (): NetworkFailure => ({ errMsg: OFFLINE_MESSAGE })
+
+export function createWebNetwork(connectivity: Pick<Connectivity, 'online'> = { online: () => true }): Network {
   let interceptor: Interceptor | null = null
+  const offline = () => !connectivity.online()
 
   function prepare<T extends RequestOptions | UploadOptions | RawPutOptions>(options: T): T {
     const copy = { ...options }
@@ -126,6 +135,7 @@ export function createWebNetwork(): Network {
     },
 
     async request<T = unknown>(options: RequestOptions): Promise<HttpReply<T>> {
+      if (options.method !== 'GET' && offline()) return offlineReply<T>()
       const prepared = prepare(options)
       const header: Headers = { ...prepared.header }
       let url = prepared.url
@@ -142,6 +152,7 @@ export function createWebNetwork(): Network {
     },
 
     upload(options: UploadOptions, onProgress?: (p: TransferProgress) => void): Abortable<UploadReply> {
+      if (offline()) return { result: Promise.reject(offlineFailure()), abort: () => {} }
       const prepared = prepare(options)
       const xhr = new XMLHttpRequest()
       const result = new Promise<UploadReply>((resolve, reject) => {
@@ -225,6 +236,7 @@ export function createWebNetwork(): Network {
     },
 
     async putRaw(options: RawPutOptions): Promise<Omit<HttpReply, 'data'>> {
+      if (offline()) throw offlineFailure()
       const prepared = prepare(options)
       const response = await timedFetch(
         prepared.url,
@@ -237,6 +249,15 @@ export function createWebNetwork(): Network {
     },
 
     openSse(request: SseRequest, handlers: SseHandlers) {
+      if (offline()) {
+        let aborted = false
+        queueMicrotask(() => {
+          if (aborted) return
+          handlers.onError?.(offlineFailure())
+          handlers.onFinish?.()
+        })
+        return { abort: () => { aborted = true } }
+      }
       const controller = new AbortController()
       let aborted = false
       const run = async () => {
