@@ -102,9 +102,9 @@ describe('page stack', () => {
       await page.goto(`/#/${route}`)
       await until(trace, `${route} onshow`)
       expect(await topRoute(page)).toBe(route)
+      trace.length = 0
       await page.reload()
-      await until(trace, `${route} onload`)
-      await page.waitForTimeout(200)
+      await until(trace, `${route} onshow`)
       expect(await topRoute(page)).toBe(route)
       // And the browser's back still goes back through the page stack.
       trace.length = 0

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { captureConsole } from './http/test-fixture'
+import { consoleTexts } from './testing/console'
 import type { FakePlatform } from './platform/fake'
 
 type AppModule = typeof import('./App')
@@ -142,10 +142,9 @@ describe('handleUrlScheme', () => {
   })
 
   it('survives a home page without its feed and a launcher that throws', async () => {
-    const lines = captureConsole()
     fake.pages.open('pages/index/index')
     app.pauseVideoPage()
-    expect(lines).toContain('[App] 未找到 MyVideo 组件引用')
+    expect(consoleTexts()).toContain('[App] 未找到 MyVideo 组件引用')
     fake.launch.read = () => { throw new Error('broken launcher') }
     expect(() => app.onShow()).not.toThrow()
     expect(() => app.checkUrlScheme()).not.toThrow()

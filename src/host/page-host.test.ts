@@ -4,7 +4,7 @@ import { defineComponent, h, nextTick } from 'vue'
 import { onPageHide, onPageLoad, onPageShow, onPageUnload } from './lifecycle'
 import { ANIMATION_MS, createPageHost, type PageHost } from './page-host'
 import PageHostView from './PageHostView.vue'
-import { captureConsole } from '../http/test-fixture'
+import { consoleTexts } from '../testing/console'
 import { installFakePlatform, type FakePlatform } from '../platform/fake'
 
 // Every page records its lifecycle as "route:event"; the order is what the tests check.
@@ -160,12 +160,10 @@ describe('page host', () => {
 
 describe('a page that cannot load', () => {
   let failing: Set<string>
-  let lines: string[]
 
   beforeEach(() => {
     failing = new Set()
     fake = installFakePlatform()
-    lines = captureConsole()
     host = createPageHost(async (route) => {
       if (failing.has(route)) throw new TypeError('Failed to fetch dynamically imported module')
       return recordingPage(route)
@@ -185,7 +183,7 @@ describe('a page that cannot load', () => {
     expect(visible()).toEqual(['pages/index/index'])
     expect(events).toEqual([])
     expect(fake.feedback.toastTitles).toEqual(['页面加载失败，请检查网络'])
-    expect(lines.some((line) => line.includes('failed to load'))).toBe(true)
+    expect(consoleTexts('error')).toEqual([expect.stringMatching(/^\[PageHost\] pages\/me\/\w+ failed to load: Failed to fetch/)])
 
     failing.clear()
     await open(host)

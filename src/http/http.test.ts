@@ -4,7 +4,8 @@ import { useCozeStore } from '../store/coze'
 import { useTokenStore } from '../store/token'
 import { useUserStore } from '../store/user'
 import { failureKind, sendRequest, type SendOptions } from './http'
-import { BASE, captureConsole, freshApp, loggedIn, settle, tokenInfo } from './test-fixture'
+import { consoleTexts } from '../testing/console'
+import { BASE, freshApp, loggedIn, settle, tokenInfo } from './test-fixture'
 
 let fake: FakePlatform
 
@@ -203,7 +204,6 @@ describe('expired login', () => {
 
 describe('one session', () => {
   it('a logout during a renewal stays a logout: the late reply is dropped and the waiters fail with their 401', async () => {
-    const lines = captureConsole()
     const store = loggedIn()
     fake.network.on('GET', '/api/a', { status: 401, body: { code: 401, msg: 'expired-a' } })
     fake.network.on('POST', '/api/auth/refresh', { body: { code: 0, data: NEW_LOGIN }, delay: 3000 })
@@ -220,7 +220,8 @@ describe('one session', () => {
     // The user asked to leave: no expiry notice and no relaunch from the request layer.
     expect(fake.feedback.toasts).toEqual([])
     expect(fake.pages.calls).toEqual([])
-    expect(lines).toEqual(['[token] 退出登录-清除用户信息'])
+    expect(consoleTexts('error')).toEqual([])
+    expect(consoleTexts()).toContain('[token] 退出登录-清除用户信息')
   })
 
   it('replays a 401 to a token older than the current one without renewing again', async () => {
@@ -239,7 +240,6 @@ describe('one session', () => {
   })
 
   it('relaunches the login page once, 2000 ms after the one toast, however many requests end there', async () => {
-    const lines = captureConsole()
     loggedIn()
     fake.network.on('POST', '/api/auth/refresh', { status: 403, body: { code: 403, msg: '登录已失效' }, delay: 20 })
     // Five requests sent together with the old token; their 401s straggle in before and
@@ -256,7 +256,7 @@ describe('one session', () => {
     expect(fake.feedback.toastTitles).toEqual(['登录已过期，请重新登录'])
     expect(outcomes.every((o) => (o.error as HttpReplyLike).statusCode === 401)).toBe(true)
     expect(sentTo('/api/auth/refresh')).toHaveLength(1)
-    expect(lines).toEqual(['[token] 刷新token失败: status 403 登录已失效', '[http] 刷新 token 失败: status 403 登录已失效'])
+    expect(consoleTexts('error')).toEqual(['[token] 刷新token失败: status 403 登录已失效', '[http] 刷新 token 失败: status 403 登录已失效'])
   })
 
   it('renews exactly once for 50 requests whose 401s arrive at staggered moments, and each gets its own payload', async () => {

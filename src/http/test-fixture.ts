@@ -40,16 +40,3 @@ export function settle<T>(promise: Promise<T>): { value?: T; error?: unknown; do
   return outcome
 }
 
-/** Takes over the console for a test that provokes failures; the lines it got are for asserting. */
-export function captureConsole(): string[] {
-  const lines: string[] = []
-  for (const method of ['log', 'warn', 'error'] as const) {
-    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
-      lines.push(args.map((part) => {
-        if (typeof part === 'string') return part
-        return part instanceof Error ? part.message : JSON.stringify(part)
-      }).join(' '))
-    })
-  }
-  return lines
-}

@@ -1,7 +1,8 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { sendRequest } from '../http/http'
-import { captureConsole, freshApp, loggedIn, settle, START, tokenInfo } from '../http/test-fixture'
+import { freshApp, loggedIn, settle, START, tokenInfo } from '../http/test-fixture'
+import { consoleTexts } from '../testing/console'
 import type { FakePlatform } from '../platform/fake'
 import { defaultTokenInfo, useTokenStore } from './token'
 import { useUserStore } from './user'
@@ -181,7 +182,6 @@ describe('WeChat login', () => {
 
 describe('logout', () => {
   it('tells the backend which login ends, and an answer it does not know goes unheard', async () => {
-    const lines = captureConsole()
     const store = loggedIn()
     fake.network.on('POST', '/api/auth/logout', { status: 404, body: { code: 404, msg: '接口不存在' } })
     await store.logout()
@@ -191,7 +191,8 @@ describe('logout', () => {
     ])
     expect(store.hasLogin).toBe(false)
     expect(fake.feedback.toasts).toEqual([])
-    expect(lines).toEqual(['[token] 退出登录-清除用户信息'])
+    expect(consoleTexts('error')).toEqual([])
+    expect(consoleTexts()).toContain('[token] 退出登录-清除用户信息')
   })
 })
 

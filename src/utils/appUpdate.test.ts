@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { captureConsole } from '../http/test-fixture'
+import { consoleTexts } from '../testing/console'
 import type { FakePlatform } from '../platform/fake'
 
 type UpdateModule = typeof import('./appUpdate')
@@ -68,14 +68,13 @@ describe('checkAppUpdate', () => {
     ['a version with five parts', { version: '1.2.3.4.5' }],
     ['a version with a suffix', { version: '2.0.0-beta' }],
   ])('rejects a manifest with %s as a format error', async (_name, upgrade) => {
-    const lines = captureConsole()
     manifest(upgrade)
     packageDownload([100])
     await check()
     expect(states).toEqual(['checking', 'error'])
     expect(fake.network.sent.filter((s) => s.kind === 'download')).toEqual([])
     expect(fake.files.files.size).toBe(0)
-    expect(lines.some((line) => line.startsWith('[AppUpdate] 更新配置格式错误'))).toBe(true)
+    expect(consoleTexts('error').some((line) => line.startsWith('[AppUpdate] 更新配置格式错误'))).toBe(true)
   })
 
   it('compares the versions first: a manifest that offers nothing need not name an https package', async () => {

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { installFakePlatform, type FakePlatform } from '../../platform/fake'
 import type { SystemInfo } from '../../platform/ports'
-import { captureConsole } from '../../http/test-fixture'
+import { consoleTexts } from '../../testing/console'
 import MyTabbar from './index.vue'
 import { tabIndexOfRoute } from './tabbar'
 
@@ -51,10 +51,9 @@ describe('tab bar', () => {
   })
 
   it('falls back to the iPhone inset when the system information cannot be read', () => {
-    const lines = captureConsole()
     fake.system.failure = new Error('no info')
     const bar = mount(MyTabbar)
     expect(bar.find('.my-tabbar__inset').attributes('style')).toContain('height: 34px')
-    expect(lines).toEqual(['[Tabbar] get safe area error: no info'])
+    expect(consoleTexts('error')).toEqual([expect.stringMatching(/^\[Tabbar\] get safe area error: Error: no info/)])
   })
 })
