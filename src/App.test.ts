@@ -61,6 +61,17 @@ describe('handleUrlScheme', () => {
     expect(home.feed.assemblyOnHide).toHaveBeenCalledOnce()
   })
 
+  it('leaves the feed playing when the home page is back on top before the pause comes', async () => {
+    fake.launch.text = 'lafto://open?id=42&from=audio'
+    app.onShow()
+    const home = homeWithFeed()
+    // The first page and the audio page open, and the user is back on home within 500 ms.
+    fake.pages.open(home)
+    await vi.advanceTimersByTimeAsync(500)
+    expect(home.feed.assemblyOnHide).not.toHaveBeenCalled()
+    expect(consoleTexts()).toContain('[App] 首页已在最上层，不再暂停视频')
+  })
+
   it('treats a link without from as a video link and refreshes home 100 ms later', async () => {
     const home = homeWithFeed()
     fake.pages.open(home)

@@ -93,6 +93,18 @@ export function pauseVideoPage(delay = 0): void {
   else later(delay, act)
 }
 
+// The feed is paused because the audio page covers it. A person quick enough to be back on
+// the home page before the pause comes is watching the feed: it keeps playing.
+function pauseFeedBehindAudio(delay: number): void {
+  later(delay, () => {
+    if (topRoute().route === HOME) {
+      log('首页已在最上层，不再暂停视频')
+      return
+    }
+    pauseVideoPage()
+  })
+}
+
 export function triggerVideoRefresh(): void {
   log('开始 triggerVideoRefresh')
   try {
@@ -167,7 +179,7 @@ export function handleUrlScheme(url: string, force = false): void {
   if (from === 'audio') {
     log('音频模式，准备跳转')
     handOver.urlSchemeAudioMode = true
-    pauseVideoPage(depth > 0 ? 100 : 500)
+    pauseFeedBehindAudio(depth > 0 ? 100 : 500)
     if (route === AUDIO_PAGE) {
       log('当前在音频页，触发刷新')
       // The page is showing already, so its show handling will not come: it reloads now.
