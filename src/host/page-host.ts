@@ -207,6 +207,8 @@ export function createPageHost(resolve: ComponentResolver): PageHost {
         return
       }
       // Back from a page opened by its address goes home, as from a page opened by a tap.
+      // Its code loads while the home page opens beneath it.
+      resolve(route).catch(() => undefined)
       await host.reLaunch(`/${ENTRY_PAGE}`)
       await host.navigateTo(url)
     },
