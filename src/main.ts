@@ -10,6 +10,7 @@ import { createLogger } from './utils/log'
 import { installRequestInterceptor } from './http/http'
 import { installPlatform, platform } from './platform'
 import { createWebPlatform } from './platform/web'
+import { forgetConversationOnLogout } from './store/conversation'
 import { bindBrowserHistory, initialPageUrl } from './platform/web/history'
 import { registerServiceWorker } from './platform/web/service-worker'
 import AppBars from './components/app-bars/AppBars.vue'
@@ -20,7 +21,7 @@ installRequestInterceptor()
 bindBrowserHistory(host)
 
 const app = createApp(PageHostView, { host })
-app.use(createPinia())
+app.use(createPinia().use(forgetConversationOnLogout))
 app.mount('#app')
 
 // The first page is asked for before launch handling runs, so that a page a deep link
@@ -35,7 +36,9 @@ platform().lifecycle.onShow(() => onShow({ path: initialPageUrl() }))
 forwardAppVisibility(host, platform().lifecycle)
 
 // The offline line and the update toast live outside the page stack, above every screen.
-const bars = createApp(AppBars).mount('#app-bars') as InstanceType<typeof AppBars>
+// Opened over plain http from another machine, the page is told so (localhost counts as secure).
+const barProps = { insecure: !window.isSecureContext }
+const bars = createApp(AppBars, barProps).mount('#app-bars') as InstanceType<typeof AppBars>
 if (import.meta.env.PROD) {
   registerServiceWorker({ onUpdateWaiting: (update) => bars.offerUpdate(update) })
     .catch((error: unknown) => createLogger('[sw]').warn('注册失败:', error))
