@@ -1,3 +1,4 @@
+import { documentTitle } from '../../config/locales'
 import { ENTRY_PAGE, findPage } from '../../config/pages'
 import { pageUrl, parsePageUrl } from '../../host/page-entry'
 import type { PageHost } from '../../host/page-host'
@@ -58,6 +59,7 @@ export function bindBrowserHistory(host: PageHost): void {
 
   host.onChange((top) => {
     routeHash = `#${encodeURI(pageUrl(top.route, top.query))}`
+    document.title = documentTitle(top.route)
     // After leaving was refused (an app opened in a tab of its own has nowhere to go back
     // to), the first change puts the entry above back.
     if (current === 0) pushAbove()
