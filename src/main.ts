@@ -11,6 +11,7 @@ import { installRequestInterceptor } from './http/http'
 import { installPlatform, platform } from './platform'
 import { createWebPlatform } from './platform/web'
 import { forgetConversationOnLogout } from './store/conversation'
+import { forgetOfflineCopiesOnLoginChange } from './store/offline-copies'
 import { bindBrowserHistory, initialPageUrl } from './platform/web/history'
 import { registerServiceWorker } from './platform/web/service-worker'
 import AppBars from './components/app-bars/AppBars.vue'
@@ -21,12 +22,12 @@ installRequestInterceptor()
 bindBrowserHistory(host)
 
 const app = createApp(PageHostView, { host })
-app.use(createPinia().use(forgetConversationOnLogout))
+app.use(createPinia().use(forgetConversationOnLogout).use(forgetOfflineCopiesOnLoginChange))
 app.mount('#app')
 
 // The first page is asked for before launch handling runs, so that a page a deep link
 // opens at launch lands on top of it rather than being closed by it.
-void host.reLaunch(initialPageUrl())
+void host.openFirst(initialPageUrl())
   .catch(() => host.reLaunch('/pages/index/index'))
   .finally(() => document.getElementById('splash')?.remove())
 
