@@ -62,6 +62,14 @@ describe('the paint pacer', () => {
     expect(Math.max(...gaps)).toBeLessThanOrEqual(100 + 20 + 17)
   })
 
+  it('before its first step has shown what the device costs, does not render a backlog of small pieces in one step', async () => {
+    const paint = pacer(0.2)
+    for (let i = 0; i < 300; i += 1) grow('十个字十个字十个字十', paint)
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(prepared[0]!.length).toBeLessThanOrEqual(200)
+    expect(prepared.at(-1)).toBe(text)
+  })
+
   it('on a fast device paints every frame', async () => {
     const paint = pacer(0.0001)
     for (let i = 0; i < 20; i += 1) {
