@@ -294,9 +294,11 @@ describe('accessibility', () => {
     await measure('chat bubble', page.locator('#chat-item-1 .chat-item__bubble p').first())
     await look('chat')
 
-    await show(page, 'pages/me/index')
-    await setRootFont(page, '200%')
-    await look('me')
+    for (const path of ['pages/me/index', 'pages/index/page-audio', 'pages/create/index', 'pages/create/take-audio', 'pages/creation/my', 'pages/me/edit']) {
+      await show(page, path)
+      await setRootFont(page, '200%')
+      await look(path.replace('pages/', ''))
+    }
 
     // Logged out, on a phone of its own.
     await context.close()
