@@ -43,14 +43,11 @@ interface Server {
 }
 
 function startServer(dataDir: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/support/api-server.ts', dataDir], { stdio: ['ignore', 'pipe', 'inherit'] })
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)))
     child.stdout?.on('data', (chunk: Buffer) => {
-      const url = /listening on (http:\/\/\S+)/.exec(chunk.toString())?.[1]
+      const url = /http:\/\/\S+/.exec(chunk.toString())?.[0]
       if (url) resolve({ url, child, dataDir })
     })
   })
