@@ -2,11 +2,12 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { preloadHome } from './build/preload-home.ts'
 import { rpxPlugin } from './build/rpx.ts'
 import { vantWithoutIconFont } from './build/vant-icons.ts'
 
 export default defineConfig({
-  plugins: [vue(), vantWithoutIconFont()],
+  plugins: [vue(), vantWithoutIconFont(), preloadHome()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -1,0 +1,57 @@
+import type { Rollup } from 'vite'
+import { afterEach, describe, expect, it } from 'vitest'
+import { firstRequestScript, homeFiles } from './preload-home'
+
+function chunk(fileName: string, parts: { imports?: string[]; dynamicImports?: string[]; css?: string[]; facade?: string; entry?: boolean }): Rollup.OutputChunk {
+  return {
+    type: 'chunk',
+    fileName,
+    imports: parts.imports ?? [],
+    dynamicImports: parts.dynamicImports ?? [],
+    facadeModuleId: parts.facade ?? null,
+    isEntry: parts.entry ?? false,
+    viteMetadata: { importedCss: new Set(parts.css ?? []), importedAssets: new Set() },
+  } as unknown as Rollup.OutputChunk
+}
+
+const bundleOf = (...chunks: Rollup.OutputChunk[]) => Object.fromEntries(chunks.map((c) => [c.fileName, c])) as Rollup.OutputBundle
+
+describe('homeFiles', () => {
+  it('names the home screen chunks and styles, deep imports included, but not what the entry loads or what loads later', () => {
+    const bundle = bundleOf(
+      chunk('assets/entry.js', { entry: true, imports: ['assets/vue.js'], dynamicImports: ['assets/home.js', 'assets/chat.js'], css: ['assets/entry.css'] }),
+      chunk('assets/vue.js', {}),
+      chunk('assets/home.js', { facade: '/repo/src/pages/index/index.vue', imports: ['assets/vue.js', 'assets/feed.js'], dynamicImports: ['assets/detail.js'], css: ['assets/home.css'] }),
+      chunk('assets/feed.js', { imports: ['assets/icons.js', 'assets/vue.js'], css: ['assets/feed.css', 'assets/entry.css'] }),
+      chunk('assets/icons.js', { css: ['assets/feed.css'] }),
+      chunk('assets/detail.js', { css: ['assets/detail.css'] }),
+      chunk('assets/chat.js', { imports: ['assets/feed.js'] }),
+    )
+    expect(homeFiles(bundle, '/src/pages/index/index.vue')).toEqual({
+      scripts: ['assets/home.js', 'assets/feed.js', 'assets/icons.js'],
+      styles: ['assets/home.css', 'assets/feed.css'],
+    })
+  })
+
+  it('fails the build when the home screen is not in the bundle', () => {
+    expect(() => homeFiles(bundleOf(chunk('assets/entry.js', { entry: true })), '/src/pages/index/index.vue')).toThrow(/no chunk/)
+  })
+})
+
+describe('firstRequestScript', () => {
+  afterEach(() => {
+    localStorage.clear()
+    document.head.innerHTML = ''
+  })
+  const preloads = () => [...document.head.querySelectorAll<HTMLLinkElement>('link[rel=preload]')]
+
+  it.each([
+    ['without a stored login, asks for the first page as a fetch the app can reuse', null, 1],
+    ['with a stored login, asks for nothing (the app asks with the token)', '{"accessToken":"t"}', 0],
+  ])('%s', (_, stored, count) => {
+    if (stored) localStorage.setItem('token', stored)
+    new Function(firstRequestScript('/api/videos?page=1&pageSize=20', 'token'))()
+    expect(preloads()).toHaveLength(count)
+    if (count) expect(preloads()[0]).toMatchObject({ as: 'fetch', crossOrigin: 'anonymous', href: expect.stringMatching(/\/api\/videos\?page=1&pageSize=20$/) })
+  })
+})

@@ -1,0 +1,99 @@
+import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite'
+
+// The home feed is the first screen of almost every visit, but its code is a lazy route: left
+// alone, the browser learns of its chunks only once the entry has run, and of the video list
+// only once those have run. The served page names them all, so they load beside the entry.
+
+/** The home screen's module, the feed's first request, and where a stored login lives. */
+export interface PreloadHomeOptions {
+  screen: string
+  firstRequest: string
+  loginKey: string
+}
+
+const DEFAULTS: PreloadHomeOptions = {
+  screen: '/src/pages/index/index.vue',
+  firstRequest: '/api/videos?page=1&pageSize=20',
+  // The token store's key: with a login the feed asks with the user's token, which a
+  // preload cannot carry, so the page asks for nothing it would not use.
+  loginKey: 'token',
+}
+
+type Chunk = Rollup.OutputChunk
+
+function chunksOf(bundle: Rollup.OutputBundle): Chunk[] {
+  return Object.values(bundle).filter((file): file is Chunk => file.type === 'chunk')
+}
+
+/** A chunk and every chunk it imports statically, directly or further down. */
+function staticClosure(start: Chunk, byName: Map<string, Chunk>): Chunk[] {
+  const seen = new Map<string, Chunk>()
+  const visit = (chunk: Chunk) => {
+    if (seen.has(chunk.fileName)) return
+    seen.set(chunk.fileName, chunk)
+    for (const name of chunk.imports) {
+      const next = byName.get(name)
+      if (next) visit(next)
+    }
+  }
+  visit(start)
+  return [...seen.values()]
+}
+
+const cssOf = (chunks: Chunk[]) => chunks.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])])
+
+/** The files the home screen needs beyond what the entry already loads. */
+export function homeFiles(bundle: Rollup.OutputBundle, screen: string): { scripts: string[]; styles: string[] } {
+  const chunks = chunksOf(bundle)
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
+  const home = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(screen))
+  if (!home) throw new Error(`preload-home: no chunk for ${screen}`)
+  const fromEntry = chunks.filter((chunk) => chunk.isEntry).flatMap((entry) => staticClosure(entry, byName))
+  const loaded = new Set([...fromEntry.map((chunk) => chunk.fileName), ...cssOf(fromEntry)])
+  const needed = staticClosure(home, byName)
+  return {
+    scripts: needed.map((chunk) => chunk.fileName).filter((name) => !loaded.has(name)),
+    styles: [...new Set(cssOf(needed))].filter((name) => !loaded.has(name)),
+  }
+}
+
+/** A classic script, so the request starts while the page is still being read. */
+export function firstRequestScript(url: string, loginKey: string): string {
+  return [
+    'try {',
+    `  if (!localStorage.getItem(${JSON.stringify(loginKey)})) {`,
+    "    var link = document.createElement('link')",
+    "    link.rel = 'preload'; link.as = 'fetch'; link.crossOrigin = 'anonymous'",
+    `    link.href = ${JSON.stringify(url)}`,
+    '    document.head.appendChild(link)',
+    '  }',
+    '} catch (e) { /* no storage: the feed asks for itself */ }',
+  ].join('\n')
+}
+
+export function preloadHome(options: Partial<PreloadHomeOptions> = {}): Plugin {
+  const { screen, firstRequest, loginKey } = { ...DEFAULTS, ...options }
+  let base = '/'
+  let server = ''
+  return {
+    name: 'hahavo-preload-home',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+      server = String(config.env.VITE_SERVER_BASEURL ?? '').replace(/\/+$/, '')
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }): HtmlTagDescriptor[] {
+        if (!bundle) return []
+        const { scripts, styles } = homeFiles(bundle, screen)
+        const file = (name: string) => `${base}${name}`
+        return [
+          { tag: 'script', children: firstRequestScript(`${server}${firstRequest}`, loginKey), injectTo: 'head-prepend' },
+          ...scripts.map((name): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: file(name) }, injectTo: 'head' })),
+          ...styles.map((name): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: file(name) }, injectTo: 'head' })),
+        ]
+      },
+    },
+  }
+}
