@@ -7,7 +7,7 @@ import { rpxPlugin } from './build/rpx.ts'
 import { vantWithoutIconFont } from './build/vant-icons.ts'
 
 export default defineConfig({
-  plugins: [vue(), vantWithoutIconFont(), preloadHome()],
+  plugins: [vue({ features: { optionsAPI: false } }), vantWithoutIconFont(), preloadHome()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -25,6 +25,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    // Browsers that run es2022 know modulepreload; the polyfill would only cost the entry.
+    modulePreload: { polyfill: false },
     sourcemap: false,
   },
   test: {

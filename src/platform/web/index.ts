@@ -1,14 +1,12 @@
 import type { PageStack, Platform } from '../ports'
 import { createWebAppControl } from './app-control'
 import { createWebAudioPlayer } from './audio-player'
-import { createWebChoosers } from './choosers'
-import { createWebFeedback } from './feedback'
 import { createWebFiles } from './files'
 import { createWebLaunch } from './launch'
 import { setWebNowPlaying } from './media-session'
 import { createWebNetwork } from './network'
+import { choosersOnDemand, feedbackOnDemand, recorderOnDemand } from './on-demand'
 import { webPrivacyPrompt } from './privacy-prompt'
-import { createWebRecorder } from './recorder'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { webShareWeChat } from './share'
@@ -18,10 +16,15 @@ import { createWebVideoContext } from './video-context'
 /** The browser's adapters. The page stack is our own host, made by the caller. */
 export function createWebPlatform(pages: PageStack): Platform {
   const { launch, lifecycle } = createWebLaunch()
-  const recorder = createWebRecorder()
+  // Loaded with their first use: the first screen shows no toast and records nothing.
+  const recorder = recorderOnDemand(() => import('./recorder').then((m) => m.createWebRecorder()))
+  const feedback = feedbackOnDemand(
+    () => import('./feedback').then((m) => m.createWebFeedback()),
+    (error) => console.error('[feedback] 提示组件加载失败，下次提示时重试:', error),
+  )
   return {
     pages,
-    feedback: createWebFeedback(),
+    feedback,
     system: createWebSystem(),
     launch,
     lifecycle,
@@ -31,7 +34,7 @@ export function createWebPlatform(pages: PageStack): Platform {
     storage: createWebStorage(),
     network: createWebNetwork(),
     media: {
-      choosers: createWebChoosers(),
+      choosers: choosersOnDemand(() => import('./choosers').then((m) => m.createWebChoosers())),
       createVideoContext: createWebVideoContext,
       createAudioPlayer: createWebAudioPlayer,
       setNowPlaying: setWebNowPlaying,

@@ -1,4 +1,3 @@
-import { createParser } from 'eventsource-parser'
 import type {
   Abortable, DownloadProgress, DownloadReply, Headers, HttpReply, Interceptor, MultipartForm, Network, NetworkFailure,
   RawPutOptions, RequestOptions, SseHandlers, SseRequest, TransferProgress, UploadOptions, UploadReply,
@@ -240,6 +239,9 @@ export function createWebNetwork(): Network {
       const controller = new AbortController()
       let aborted = false
       const run = async () => {
+        // The event parser is loaded with the first stream, beside its request.
+        const parserModule = import('eventsource-parser')
+        parserModule.catch(() => {})
         const response = await fetch(request.url, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream', ...request.header },
@@ -257,6 +259,7 @@ export function createWebNetwork(): Network {
           return
         }
         handlers.onOpen?.({ statusCode: response.status, header: headerRecord(response.headers) })
+        const { createParser } = await parserModule
         const parser = createParser({
           onEvent: (event) => { if (!aborted) handlers.onMessage({ event: event.event ?? '', data: event.data }) },
         })
