@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import type { Rollup } from 'vite'
 import { afterEach, describe, expect, it } from 'vitest'
 import { firstRequestScript, homeFiles } from './preload-home'
@@ -42,15 +43,22 @@ describe('firstRequestScript', () => {
   afterEach(() => {
     localStorage.clear()
     document.head.innerHTML = ''
+    history.replaceState(null, '', '/')
   })
   const preloads = () => [...document.head.querySelectorAll<HTMLLinkElement>('link[rel=preload]')]
+  const script = firstRequestScript({ url: '/api/videos?page=1&pageSize=20', loginKey: 'token', route: '/pages/index/index' })
 
   it.each([
-    ['without a stored login, asks for the first page as a fetch the app can reuse', null, 1],
-    ['with a stored login, asks for nothing (the app asks with the token)', '{"accessToken":"t"}', 0],
-  ])('%s', (_, stored, count) => {
+    ['a first visit', '/', null, 1],
+    ['a reload of the home screen', '/#/pages/index/index', null, 1],
+    ['a stored login (the feed asks with the token)', '/', '{"accessToken":"t"}', 0],
+    ['a cold link (the feed asks around the linked video)', '/?launch=lafto%3A%2F%2Fopen%3Fid%3D3', null, 0],
+    ['a handed-over link', '/#launch=lafto%3A%2F%2Fopen%3Fid%3D3', null, 0],
+    ['a reload of another screen', '/#/pages/me/index', null, 0],
+  ])('on %s, asks for the first page only if the feed will ask the same', (_, address, stored, count) => {
+    history.replaceState(null, '', address)
     if (stored) localStorage.setItem('token', stored)
-    new Function(firstRequestScript('/api/videos?page=1&pageSize=20', 'token'))()
+    new Function(script)()
     expect(preloads()).toHaveLength(count)
     if (count) expect(preloads()[0]).toMatchObject({ as: 'fetch', crossOrigin: 'anonymous', href: expect.stringMatching(/\/api\/videos\?page=1&pageSize=20$/) })
   })

@@ -4,18 +4,20 @@ import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite'
 // alone, the browser learns of its chunks only once the entry has run, and of the video list
 // only once those have run. The served page names them all, so they load beside the entry.
 
-/** The home screen's module, the feed's first request, and where a stored login lives. */
+/** The home screen's module and route, the feed's first request, and where a stored login lives. */
 export interface PreloadHomeOptions {
   screen: string
+  route: string
   firstRequest: string
   loginKey: string
 }
 
 const DEFAULTS: PreloadHomeOptions = {
   screen: '/src/pages/index/index.vue',
+  route: '/pages/index/index',
   firstRequest: '/api/videos?page=1&pageSize=20',
   // The token store's key: with a login the feed asks with the user's token, which a
-  // preload cannot carry, so the page asks for nothing it would not use.
+  // preload cannot carry.
   loginKey: 'token',
 }
 
@@ -57,22 +59,29 @@ export function homeFiles(bundle: Rollup.OutputBundle, screen: string): { script
   }
 }
 
-/** A classic script, so the request starts while the page is still being read. */
-export function firstRequestScript(url: string, loginKey: string): string {
+/**
+ * A classic script, so the request starts while the page is still being read. It asks only
+ * when the feed will ask the same: no stored login, no link to open (the feed then asks
+ * around the linked video), and the home screen first (the address names no other route).
+ */
+export function firstRequestScript({ url, loginKey, route }: { url: string; loginKey: string; route: string }): string {
   return [
     'try {',
-    `  if (!localStorage.getItem(${JSON.stringify(loginKey)})) {`,
-    "    var link = document.createElement('link')",
-    "    link.rel = 'preload'; link.as = 'fetch'; link.crossOrigin = 'anonymous'",
-    `    link.href = ${JSON.stringify(url)}`,
-    '    document.head.appendChild(link)',
+    '  var hash = location.hash',
+    `  var home = hash.indexOf('#/') !== 0 || hash.split('?')[0] === ${JSON.stringify(`#${route}`)}`,
+    "  var link = new URLSearchParams(location.search).has('launch') || hash.indexOf('#launch=') === 0",
+    `  if (home && !link && !localStorage.getItem(${JSON.stringify(loginKey)})) {`,
+    "    var preload = document.createElement('link')",
+    "    preload.rel = 'preload'; preload.as = 'fetch'; preload.crossOrigin = 'anonymous'",
+    `    preload.href = ${JSON.stringify(url)}`,
+    '    document.head.appendChild(preload)',
     '  }',
     '} catch (e) { /* no storage: the feed asks for itself */ }',
   ].join('\n')
 }
 
 export function preloadHome(options: Partial<PreloadHomeOptions> = {}): Plugin {
-  const { screen, firstRequest, loginKey } = { ...DEFAULTS, ...options }
+  const { screen, route, firstRequest, loginKey } = { ...DEFAULTS, ...options }
   let base = '/'
   let server = ''
   return {
@@ -89,7 +98,7 @@ export function preloadHome(options: Partial<PreloadHomeOptions> = {}): Plugin {
         const { scripts, styles } = homeFiles(bundle, screen)
         const file = (name: string) => `${base}${name}`
         return [
-          { tag: 'script', children: firstRequestScript(`${server}${firstRequest}`, loginKey), injectTo: 'head-prepend' },
+          { tag: 'script', children: firstRequestScript({ url: `${server}${firstRequest}`, loginKey, route }), injectTo: 'head-prepend' },
           ...scripts.map((name): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: file(name) }, injectTo: 'head' })),
           ...styles.map((name): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: file(name) }, injectTo: 'head' })),
         ]
