@@ -1,9 +1,10 @@
-// Video feed figures: time to the first frame on a cold load with a slowed CPU, and what
-// 200 swipes through 1,000 loaded items leave behind (players, DOM nodes, heap).
+// Video feed figures: time to the first frame on a cold load with a slowed CPU, how soon a
+// swipe shows the next video's first frame on that CPU, and what 200 swipes through 1,000
+// loaded items leave behind (players, DOM nodes, heap).
 import type { Browser, Page } from 'playwright-core'
 import { startBackend } from '../e2e/support/backend'
 import { PHONE, launchBrowser, openPhone } from '../e2e/support/browser'
-import { swipeUp } from '../e2e/support/gestures'
+import { swipe, swipeUp } from '../e2e/support/gestures'
 
 const print = (name: string, value: number, unit: string, target: string) =>
   console.log(JSON.stringify({ name, value: Math.round(value * 100) / 100, unit, target }))
@@ -46,6 +47,51 @@ async function firstFrame(browser: Browser, url: string): Promise<number> {
   const value = await page.evaluate(() => (window as Window & { __firstFrame?: number }).__firstFrame as number)
   await context.close()
   return value
+}
+
+// Each <video> notes when it first presents a frame after being asked to play; the bench
+// reads the mark of the slide a swipe made current.
+const SETTLE_PROBE = `
+  window.__frameAt = {}
+  document.addEventListener('touchend', () => { window.__releasedAt = performance.now() }, true)
+  const watch = (video) => {
+    const mark = () => { window.__frameAt[video.dataset.videoName] = performance.now() }
+    video.addEventListener('play', () => {
+      delete window.__frameAt[video.dataset.videoName]
+      if (video.requestVideoFrameCallback) video.requestVideoFrameCallback(mark)
+      else video.addEventListener('playing', mark, { once: true })
+    })
+  }
+  new MutationObserver((records) => {
+    for (const r of records) r.addedNodes.forEach((n) => {
+      if (n instanceof HTMLVideoElement) watch(n)
+      else if (n instanceof Element) n.querySelectorAll('video').forEach(watch)
+    })
+  }).observe(document, { childList: true, subtree: true })`
+
+/** Touch end to the next video's first frame, over 20 swipes on a 4x slowed CPU. */
+async function swipeSettle(browser: Browser, url: string): Promise<number> {
+  const { page, context } = await openPhone(browser, url)
+  await page.addInitScript(SETTLE_PROBE)
+  await page.goto('/index.html')
+  await page.waitForFunction(() => {
+    const v = document.querySelector<HTMLVideoElement>('.vg__slide--current video')
+    return !!v && !v.paused && v.currentTime > 0.2
+  }, undefined, { timeout: 30_000 })
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  const times: number[] = []
+  for (let i = 0; i < 20; i += 1) {
+    // Let the neighbours load, as they do while a person watches a video for a moment.
+    await page.waitForTimeout(1500)
+    const next = (await currentIndex(page)) + 1
+    await swipe(page, page.locator('.vg'), 0, -300, 6, 16)
+    const frameAt = await page.waitForFunction((name) => (window as Window & { __frameAt?: Record<string, number> }).__frameAt?.[name], `myVideo${next}`, { timeout: 15_000 })
+    const released = await page.evaluate(() => (window as Window & { __releasedAt?: number }).__releasedAt ?? 0)
+    times.push((await frameAt.jsonValue() as number) - released)
+  }
+  await context.close()
+  return median(times)
 }
 
 function manyRecords(count: number) {
@@ -112,6 +158,7 @@ try {
   const loads: number[] = []
   for (let i = 0; i < 5; i += 1) loads.push(await firstFrame(browser, backend.url))
   print('feed_first_frame_ms', median(loads), 'ms', '< 1500')
+  print('feed_swipe_settle_ms', await swipeSettle(browser, backend.url), 'ms', '<= 300')
   await swipeRun(browser, backend.url)
 } finally {
   await browser.close()

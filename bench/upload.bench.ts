@@ -10,7 +10,7 @@ import type { Readable } from 'node:stream'
 import type { FastifyPluginAsync } from 'fastify'
 import { buildApp } from '../server/app'
 import type { RouteOptions } from '../server/lib/context'
-import { DEV_SMS_CODE } from '../e2e/support/backend'
+import { DEV_CAPTCHA_CODE, DEV_SMS_CODE } from '../e2e/support/backend'
 import { launchBrowser, openPhone } from '../e2e/support/browser'
 
 const SIZE = 100 * 1024 * 1024
@@ -65,12 +65,12 @@ async function api<T>(base: string, path: string, body?: unknown): Promise<T> {
 const dataDir = mkdtempSync(join(tmpdir(), 'hahavo-bench-upload-'))
 const file = join(dataDir, 'big.mp4')
 makeFile(file)
-const app = await buildApp({ dataDir, staticDir: resolve('dist'), devSmsCode: DEV_SMS_CODE, logger: false, plugins: [sink] })
+const app = await buildApp({ dataDir, staticDir: resolve('dist'), devSmsCode: DEV_SMS_CODE, devCaptchaCode: DEV_CAPTCHA_CODE, logger: false, plugins: [sink] })
 const base = await app.listen({ port: 0, host: '127.0.0.1' })
 const browser = await launchBrowser()
 try {
-  const captcha = await api<{ code: string; captchaId: string }>(base, '/api/auth/captcha')
-  await api(base, '/api/auth/send-code', { captchaId: captcha.captchaId, captcha: captcha.code, phone: DEMO_PHONE })
+  const captcha = await api<{ captchaId: string }>(base, '/api/auth/captcha')
+  await api(base, '/api/auth/send-code', { captchaId: captcha.captchaId, captcha: DEV_CAPTCHA_CODE, phone: DEMO_PHONE })
   const login = await api<{ user?: unknown }>(base, '/api/auth/login/phone', { phone: DEMO_PHONE, code: DEV_SMS_CODE })
 
   const { context } = await openPhone(browser, base)

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { DEV_SMS_CODE } from './support/backend'
+import { DEV_CAPTCHA_CODE, DEV_SMS_CODE } from './support/backend'
 import { openPhone } from './support/browser'
 import { useStage } from './support/stage'
 import { tap } from './support/gestures'
@@ -31,16 +31,6 @@ async function api<T>(page: Page, path: string): Promise<T> {
 describe('account journeys', () => {
   it('consents, logs in by SMS, edits the profile with a cropped avatar and logs out', async () => {
     const { context, page, errors } = await openPhone(stage.browser, stage.backend.url)
-    // Every character the captcha picture draws, in order.
-    await page.addInitScript(() => {
-      const drawn: string[] = []
-      ;(window as unknown as { __drawn: string[] }).__drawn = drawn
-      const original = CanvasRenderingContext2D.prototype.fillText
-      CanvasRenderingContext2D.prototype.fillText = function (text: string, x: number, y: number, max?: number) {
-        drawn.push(text)
-        return original.call(this, text, x, y, max)
-      }
-    })
     const captchaReply = page.waitForResponse((r) => r.url().endsWith('/api/auth/captcha'))
     await page.goto('/#/pages/login/index')
 
@@ -64,12 +54,15 @@ describe('account journeys', () => {
     await until(() => popup.count()).toBe(0)
     expect(await box.getAttribute('aria-checked')).toBe('true')
 
-    // The picture draws exactly the code the backend issued.
-    const captcha = (await (await captchaReply).json()).data as { code: string }
-    await until(() => page.evaluate(() => (window as unknown as { __drawn: string[] }).__drawn.join(''))).toBe(captcha.code)
+    // The box shows the picture the backend drew; the reply carries no answer to read off.
+    const captcha = (await (await captchaReply).json()).data as Record<string, string>
+    expect(Object.keys(captcha).sort()).toEqual(['captchaId', 'image'])
+    const picture = page.getByRole('button', { name: '图形验证码，点击换一张' }).locator('img')
+    await until(() => picture.getAttribute('src')).toBe(captcha.image)
+    await until(() => picture.evaluate((img: HTMLImageElement) => [img.complete, img.naturalWidth, img.getBoundingClientRect().width])).toEqual([true, 90, 90])
 
     await page.getByPlaceholder('请输入手机号').fill(PHONE)
-    await page.getByPlaceholder('请输入验证码').first().fill(captcha.code)
+    await page.getByPlaceholder('请输入验证码').first().fill(DEV_CAPTCHA_CODE.toLowerCase())
     await tap(page, page.getByRole('button', { name: '获取验证码' }))
     const countdown = page.getByRole('button', { name: /秒后重新获取$/ })
     await until(() => countdown.isVisible()).toBe(true)

@@ -4,6 +4,7 @@ import { openPhone } from './support/browser'
 import { loginOverApi, storeLogin } from './support/login'
 import { useStage } from './support/stage'
 import { swipe, swipeLeft, swipeUp, tap } from './support/gestures'
+import { setHidden } from './support/visibility'
 
 // A person listens to the audio feed on the seeded backend: opens it from home, plays and
 // switches pieces, pages down, leaves and comes back, and keeps favourites.
@@ -86,7 +87,18 @@ describe('audio feed', () => {
     await expect.poll(() => cards(page).count()).toBe(20)
     expect(requests.map((u) => [u.searchParams.get('page'), u.searchParams.get('pageSize'), u.searchParams.get('topId')]))
       .toEqual([['1', '10', null], ['2', '10', null]])
-    expect(await page.locator(`${AUDIO_FRAME} [data-testid="audio-back-top"]`).isVisible()).toBe(true)
+    const backTop = page.locator(`${AUDIO_FRAME} [data-testid="audio-back-top"]`)
+    expect(await backTop.isVisible()).toBe(true)
+    // Wherever the list stands, the button leaves every card's heart and share free.
+    const covered = await page.evaluate((frame) => {
+      const button = document.querySelector(`${frame} [data-testid="audio-back-top"]`)?.getBoundingClientRect()
+      if (!button) return ['no button']
+      return Array.from(document.querySelectorAll(`${frame} [data-testid="audio-favorite"], ${frame} [data-testid="audio-share"]`))
+        .map((el) => el.getBoundingClientRect())
+        .filter((b) => b.left < button.right && button.left < b.right && b.top < button.bottom && button.top < b.bottom)
+        .map((b) => `${b.left},${b.top}`)
+    }, AUDIO_FRAME)
+    expect(covered).toEqual([])
     expect(errors).toEqual([])
     await page.context().close()
   })
@@ -130,6 +142,36 @@ describe('audio feed', () => {
     await tap(page, page.locator(`${AUDIO_FRAME} nav button[aria-label="我的"]`))
     await expect.poll(() => visible(page, AUDIO_FRAME)).toBe(false)
     await expect.poll(async () => (await audios(page))[0].paused).toBe(true)
+    await page.context().close()
+  })
+
+  it('stops its piece while the page is hidden, and starts nothing on return', async () => {
+    const { page } = await openAudioPage()
+    await tap(page, cards(page).nth(0).locator('[data-testid="audio-play"]'))
+    await waitForAdvancing(page, 0)
+    await setHidden(page, true)
+    await expect.poll(async () => (await audios(page)).every((a) => a.paused)).toBe(true)
+    await setHidden(page, false)
+    await page.waitForTimeout(500)
+    expect((await audios(page)).every((a) => a.paused)).toBe(true)
+    await page.context().close()
+  })
+
+  it('after a cold audio link, the way back to home loads the feed and plays its first video with sound', async () => {
+    const link = encodeURIComponent('lafto://open?id=3&from=audio')
+    const { page } = await openApp(`?launch=${link}`)
+    await expect.poll(() => visible(page, AUDIO_FRAME), { timeout: 15_000 }).toBe(true)
+    await expect.poll(() => cards(page).count(), { timeout: 15_000 }).toBe(10)
+    await settled(page, AUDIO_FRAME)
+    await tap(page, page.locator(`${AUDIO_FRAME} button[role="tab"]`, { hasText: '视频' }))
+    await expect.poll(() => visible(page, HOME_FRAME)).toBe(true)
+    await page.waitForFunction((frame) => {
+      const v = document.querySelector<HTMLVideoElement>(`${frame} .vg__slide--current video`)
+      return !!v && !v.paused && v.currentTime > 0.2
+    }, HOME_FRAME, { timeout: 15_000 })
+    const video = await page.locator(`${HOME_FRAME} .vg__slide--current video`).evaluate((v: HTMLVideoElement) => ({ muted: v.muted, index: v.dataset.videoName }))
+    // The tap on the switch lets the page sound.
+    expect(video).toEqual({ muted: false, index: 'myVideo0' })
     await page.context().close()
   })
 

@@ -113,7 +113,8 @@ describe('chat', () => {
     for (const link of await answer.locator('a').all()) await link.click().catch(() => {})
     await page.waitForTimeout(300)
     expect(await page.evaluate(() => (window as unknown as { __cozeInjected?: boolean }).__cozeInjected)).toBeUndefined()
-    expect(errors.filter((e) => !e.includes('ERR_') && !e.includes('Failed to load resource'))).toEqual([])
+    // The page's content policy reports the handlers it blocked; that is one more wall, not a fault.
+    expect(errors.filter((e) => !e.includes('ERR_') && !e.includes('Failed to load resource') && !e.includes('Executing inline event handler violates'))).toEqual([])
     await close()
   })
 

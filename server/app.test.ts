@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app.js'
 import { DEMO_PHONE } from './db/seed.js'
 import { SAMPLES_DIR } from './routes/media.js'
-import { call, login, SMS_CODE, startServer, type TestServer } from './test/helpers.js'
+import { CAPTCHA_CODE, call, login, SMS_CODE, startServer, type TestServer } from './test/helpers.js'
 
 let server: TestServer
 let distDir: string
@@ -122,7 +122,7 @@ describe('data folder', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'hahavo-restart-'))
     try {
       const quiet = { async send() {} }
-      const first = await buildApp({ dataDir, devSmsCode: SMS_CODE, sms: quiet })
+      const first = await buildApp({ dataDir, devSmsCode: SMS_CODE, devCaptchaCode: CAPTCHA_CODE, sms: quiet })
       const tokens = await login(first)
       const video = (await call<{ list: { id: number }[] }>(first, 'GET', '/api/videos')).body.data.list[0]!
       await call(first, 'POST', '/api/videos/favorite', { token: tokens.accessToken, body: { video_id: video.id } })

@@ -3,13 +3,18 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import { createReadStream, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { CAPTCHA_ALPHABET, CAPTCHA_LENGTH } from './auth/captcha-picture.js'
+import { isDrawableCode } from './auth/captchas.js'
+import { DEFAULT_LIMITS, type Limits } from './config.js'
 import { openDb } from './db/index.js'
 import { seed } from './db/seed.js'
-import cozeStandIn from './coze/routes.js'
+import cozeProxy from './coze/proxy.js'
 import type { AppContext, CozeConfig, RouteOptions, WechatConfig } from './lib/context.js'
 import { installErrorHandling } from './lib/http.js'
-import { loadKeys } from './lib/secrets.js'
-import { consoleSms, type SmsProvider } from './lib/sms.js'
+import { createLimiter, longestWindowMs } from './lib/limits.js'
+import { installSecurityHeaders } from './lib/security-headers.js'
+import { assertStrongSecret, loadKeys } from './lib/secrets.js'
+import { consoleMayShowCodes, createConsoleSms, type SmsProvider } from './lib/sms.js'
 import authRoutes from './routes/auth.js'
 import botConfigRoutes from './routes/coze.js'
 import landingRoutes from './routes/landing.js'
@@ -24,14 +29,24 @@ export interface BuildOptions {
   staticDir?: string
   /** Fixes the SMS login code (six digits) for tests and demos. */
   devSmsCode?: string
+  /** Fixes the picture code's answer (four of its characters) for tests and demos. */
+  devCaptchaCode?: string
+  /** Raises or lowers the abuse limits of config.ts for this backend. */
+  limits?: Partial<Limits>
+  /**
+   * Behind a reverse proxy: whose X-Forwarded-For to believe (true, or the proxy's addresses),
+   * so the per-address limits see the client and not the proxy.
+   */
+  trustProxy?: boolean | string
   logger?: boolean
   /** Pino level when `logger` is on; "info" logs every request. */
   logLevel?: string
   /** Master secret for tokens and signed addresses; generated into dataDir when absent. */
   jwtSecret?: string
   wechat?: WechatConfig | null
-  /** A real Coze bot for `/api/coze/bot-config`; without it the stand-in under /coze serves the chat. */
+  /** A real Coze bot behind the proxy under /coze; without it the stand-in serves the chat. */
   coze?: CozeConfig | null
+  /** Where SMS codes go; the console, codes shown, unless given. */
   sms?: SmsProvider
   /** Clock in milliseconds; tests move it to cross expiry times. */
   now?: () => number
@@ -39,7 +54,7 @@ export interface BuildOptions {
   plugins?: FastifyPluginAsync<RouteOptions>[]
 }
 
-const builtInRoutes: FastifyPluginAsync<RouteOptions>[] = [authRoutes, worksRoutes, usersRoutes, uploadRoutes, landingRoutes, mediaRoutes, botConfigRoutes, cozeStandIn]
+const builtInRoutes: FastifyPluginAsync<RouteOptions>[] = [authRoutes, worksRoutes, usersRoutes, uploadRoutes, landingRoutes, mediaRoutes, botConfigRoutes, cozeProxy]
 
 const packageVersion = (): string => {
   const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version?: string }
@@ -52,10 +67,10 @@ function prepareDataDir(ctx: AppContext): void {
   if (!hasUsers) seed(ctx.db)
   const manifest = join(ctx.dataDir, 'landing-page', 'upgrade.json')
   if (!existsSync(manifest)) {
-    mkdirSync(join(ctx.dataDir, 'landing-page'), { recursive: true })
+    mkdirSync(join(ctx.dataDir, 'landing-page'), { recursive: true, mode: 0o700 })
     const version = packageVersion()
     const upgrade = { version, download: `/landing-page/hahavo-${version}.apk`, type: 'recommend', installMode: 'immediate' }
-    writeFileSync(manifest, JSON.stringify({ upgrade }, null, 2) + '\n', { flag: 'wx' })
+    writeFileSync(manifest, JSON.stringify({ upgrade }, null, 2) + '\n', { flag: 'wx', mode: 0o600 })
   }
 }
 
@@ -63,6 +78,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   if (opts.devSmsCode !== undefined && !/^\d{6}$/.test(opts.devSmsCode)) {
     throw new Error('DEV_SMS_CODE must be six digits')
   }
+  if (opts.devCaptchaCode !== undefined && !isDrawableCode(opts.devCaptchaCode)) {
+    throw new Error(`DEV_CAPTCHA_CODE must be ${CAPTCHA_LENGTH} of these characters: ${CAPTCHA_ALPHABET}`)
+  }
+  assertStrongSecret(opts.jwtSecret)
+  const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits }
+  const now = opts.now ?? Date.now
   const dataDir = resolve(opts.dataDir)
   const db = openDb(dataDir)
   const ctx: AppContext = {
@@ -71,11 +92,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     mediaDir: join(dataDir, 'media'),
     partsDir: join(dataDir, 'parts'),
     keys: loadKeys(dataDir, opts.jwtSecret),
-    sms: opts.sms ?? consoleSms,
+    sms: opts.sms ?? createConsoleSms({ showCodes: consoleMayShowCodes({ NODE_ENV: process.env.NODE_ENV, DEV_SMS_CODE: opts.devSmsCode }) }),
     devSmsCode: opts.devSmsCode,
+    devCaptchaCode: opts.devCaptchaCode,
+    limits,
+    limiter: createLimiter(db, now, longestWindowMs(limits)),
     wechat: opts.wechat ?? null,
     coze: opts.coze ?? null,
-    now: opts.now ?? Date.now,
+    now,
   }
   prepareDataDir(ctx)
 
@@ -90,9 +114,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         }
       : false,
     bodyLimit: 1024 * 1024,
+    trustProxy: opts.trustProxy ?? false,
   })
   app.addHook('onClose', async () => db.close())
   installErrorHandling(app)
+  installSecurityHeaders(app, opts.staticDir ? join(resolve(opts.staticDir), 'index.html') : null)
   await app.register(multipart)
 
   for (const routes of [...builtInRoutes, ...(opts.plugins ?? [])]) {

@@ -1,6 +1,10 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildApp } from './app.js'
+import { smsProviderFrom } from './lib/sms.js'
+
+// Everything the backend writes (database, uploads, parts) is for its own user only.
+process.umask(0o077)
 
 const env = process.env
 const port = Number(env.PORT ?? 8080)
@@ -10,18 +14,28 @@ const wechat =
     ? { appId: env.WECHAT_APP_ID, appSecret: env.WECHAT_APP_SECRET, apiBase: env.WECHAT_API_BASE ?? 'https://api.weixin.qq.com' }
     : null
 
-// With both set, logged-in users get the real bot's id and key; otherwise the stand-in answers.
-const coze = env.COZE_TOKEN && env.COZE_BOT_ID ? { botId: env.COZE_BOT_ID, token: env.COZE_TOKEN } : null
+// With both set, the proxy under /coze forwards to the real bot with this key; otherwise the
+// stand-in answers. Either way the key stays here.
+const coze =
+  env.COZE_TOKEN && env.COZE_BOT_ID
+    ? { botId: env.COZE_BOT_ID, token: env.COZE_TOKEN, baseUrl: env.COZE_BASE_URL || 'https://api.coze.cn' }
+    : null
 
 const staticDir = env.STATIC_DIR ?? './dist'
 if (!existsSync(join(staticDir, 'index.html'))) {
   console.warn(`No built client in ${staticDir}: the API runs, the app pages do not (run npm run build, or npm start).`)
 }
 
+// TRUST_PROXY: "true", or the proxy's addresses (comma-separated).
+const trustProxy = !env.TRUST_PROXY ? false : env.TRUST_PROXY === 'true' ? true : env.TRUST_PROXY
+
 const app = await buildApp({
+  trustProxy,
   dataDir: env.DATA_DIR ?? './.data',
   staticDir,
   devSmsCode: env.DEV_SMS_CODE || undefined,
+  devCaptchaCode: env.DEV_CAPTCHA_CODE || undefined,
+  sms: smsProviderFrom(env),
   jwtSecret: env.JWT_SECRET || undefined,
   // Failures are always logged; every request only on demand.
   logger: true,

@@ -2,6 +2,7 @@ import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import './styles/global.css'
 import { onLaunch, onShow } from './App'
+import { forwardAppVisibility } from './host/app-visibility'
 import { createPageHost } from './host/page-host'
 import PageHostView from './host/PageHostView.vue'
 import { resolvePage } from './host/page-registry'
@@ -28,3 +29,4 @@ void host.reLaunch(initialPageUrl())
 onLaunch(app)
 onShow({ path: initialPageUrl() })
 platform().lifecycle.onShow(() => onShow({ path: initialPageUrl() }))
+forwardAppVisibility(host, platform().lifecycle)

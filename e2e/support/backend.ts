@@ -1,9 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { buildApp } from '../../server/app'
+import { buildApp, type BuildOptions } from '../../server/app'
+import { CAPTCHA_CODE, ROOMY_LIMITS, SMS_CODE } from '../../server/test/helpers'
 
-export const DEV_SMS_CODE = '246810'
+export const DEV_SMS_CODE = SMS_CODE
+/** What every picture code of a journey's backend shows. */
+export const DEV_CAPTCHA_CODE = CAPTCHA_CODE
 
 export interface Backend {
   url: string
@@ -11,10 +14,21 @@ export interface Backend {
   stop(): Promise<void>
 }
 
-/** The reference backend on a fresh data folder of its own, serving the built client. */
-export async function startBackend(): Promise<Backend> {
+/**
+ * The reference backend on a fresh data folder of its own, serving the built client, with
+ * fixed codes and limits one person's journeys never reach (a journey about a limit passes its own).
+ */
+export async function startBackend(options: Pick<BuildOptions, 'coze' | 'limits'> = {}): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'hahavo-e2e-'))
-  const app = await buildApp({ dataDir, staticDir: resolve('dist'), devSmsCode: DEV_SMS_CODE, logger: false })
+  const app = await buildApp({
+    dataDir,
+    staticDir: resolve('dist'),
+    devSmsCode: DEV_SMS_CODE,
+    devCaptchaCode: DEV_CAPTCHA_CODE,
+    logger: false,
+    ...options,
+    limits: { ...ROOMY_LIMITS, ...options.limits },
+  })
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   return {
     url: address,

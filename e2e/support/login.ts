@@ -1,5 +1,5 @@
 import type { BrowserContext } from 'playwright-core'
-import { DEV_SMS_CODE } from './backend'
+import { DEV_CAPTCHA_CODE, DEV_SMS_CODE } from './backend'
 
 export interface TokenInfo { accessToken: string; refreshToken: string; accessExpiresIn: number; refreshExpiresIn: number; user: Record<string, unknown> }
 
@@ -14,8 +14,8 @@ let counter = 0
 
 /** Logs `phone` in through the backend's SMS login, the way the login page does. */
 export async function loginOverApi(baseUrl: string, phone: string): Promise<TokenInfo> {
-  const captcha = await json<{ code: string; captchaId: string }>(`${baseUrl}/api/auth/captcha`)
-  await json(`${baseUrl}/api/auth/send-code`, { method: 'POST', body: JSON.stringify({ captchaId: captcha.captchaId, captcha: captcha.code, phone }) })
+  const captcha = await json<{ captchaId: string }>(`${baseUrl}/api/auth/captcha`)
+  await json(`${baseUrl}/api/auth/send-code`, { method: 'POST', body: JSON.stringify({ captchaId: captcha.captchaId, captcha: DEV_CAPTCHA_CODE, phone }) })
   return json<TokenInfo>(`${baseUrl}/api/auth/login/phone`, { method: 'POST', body: JSON.stringify({ phone, code: DEV_SMS_CODE }) })
 }
 

@@ -132,7 +132,7 @@ describe('conversations and files', () => {
     const turn = await chat('删掉我')
     const url = `/coze/v1/conversations/${turn.conversationId}`
     const other = await server.app.inject({ method: 'DELETE', url, headers: { authorization: `Bearer ${otherKey}` } })
-    expect(other.json()).toMatchObject({ code: 4200 })
+    expect([other.statusCode, other.json().code]).toEqual([403, 403])
     const mine = await server.app.inject({ method: 'DELETE', url, headers: { authorization: `Bearer ${key}` } })
     expect(mine.json()).toEqual({ code: 0, msg: '' })
     const list = await coze('POST', `/coze/v1/conversation/message/list?conversation_id=${turn.conversationId}`, {})

@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { AppContext, RouteOptions } from '../lib/context.js'
-import { hmacHex } from '../lib/secrets.js'
+import type { RouteOptions } from '../lib/context.js'
 import { answerFor, HOSTILE_ANSWER, longAnswer, modeOf, mp3DurationMs, pieces, voiceAnswer, type Mode } from './replies.js'
 import { cozeId, createCozeStore, type CozeStore, type MessageRow } from './store.js'
 
@@ -13,11 +12,6 @@ export const PREFIX = '/coze'
 export const STANDIN_BOT_ID = '7486213500000000001'
 const FILE_MAX_BYTES = 20 * 1024 * 1024
 const LONG_ANSWER = longAnswer()
-
-/** This user's key for the stand-in: 68 characters like a personal access token. */
-export function standInKey(ctx: AppContext, userId: number): string {
-  return `pat_${hmacHex(ctx.keys.cozeKey, `user:${userId}`)}`
-}
 
 interface Pace { first: number; every: number; size: number }
 
@@ -54,10 +48,9 @@ export default async function cozeStandIn(app: FastifyInstance, { ctx }: RouteOp
   const running = new Map<string, () => void>()
   const filesDir = join(ctx.dataDir, 'coze-files')
 
-  // The key is checked on every call; the stand-in answers Coze's own refusal otherwise.
+  // The Coze proxy in front has checked the caller; without it nobody gets in.
   function caller(request: FastifyRequest): number | null {
-    const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')
-    return match ? store.userOfKey(match[1]!) : null
+    return request.cozeUserId ?? null
   }
 
   function conversationParam(request: FastifyRequest): string | undefined {

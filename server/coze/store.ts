@@ -4,10 +4,6 @@ import type { Db } from '../db/index.js'
 // The stand-in keeps its own tables, created on first use, so it stays a module apart
 // from the service's schema.
 const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS coze_keys (
-    digest TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE
-  );
   CREATE TABLE IF NOT EXISTS coze_conversations (
     id TEXT PRIMARY KEY,
     user_id INTEGER NOT NULL,
@@ -77,12 +73,8 @@ export function createCozeStore(db: Db) {
   const seconds = () => Math.floor(Date.now() / 1000)
 
   return {
-    rememberKey(userId: number, key: string): void {
-      db.prepare('INSERT INTO coze_keys (digest, user_id) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET digest = excluded.digest')
-        .run(digestOf(key), userId)
-    },
-    userOfKey(key: string): number | null {
-      const row = db.prepare('SELECT user_id FROM coze_keys WHERE digest = ?').get(digestOf(key)) as { user_id: number } | undefined
+    ownerOf(conversationId: string): number | null {
+      const row = db.prepare('SELECT user_id FROM coze_conversations WHERE id = ?').get(conversationId) as { user_id: number } | undefined
       return row?.user_id ?? null
     },
     createConversation(userId: number): string {

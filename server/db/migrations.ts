@@ -84,6 +84,32 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (upload_id, part_number)
   );
   `,
+  `
+  -- Picture codes know who asked for them, so one address cannot fill the table, and expire
+  -- through an index instead of a scan.
+  ALTER TABLE captchas ADD COLUMN address TEXT NOT NULL DEFAULT '';
+  ALTER TABLE captchas ADD COLUMN created_at INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX captchas_expiry ON captchas (expires_at);
+  CREATE INDEX captchas_address ON captchas (address, created_at);
+
+  -- One row per counted event (an SMS sent, a login tried, a wrong code) for the limits.
+  CREATE TABLE rate_events (
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX rate_events_key ON rate_events (key, at);
+  CREATE INDEX rate_events_at ON rate_events (at);
+  CREATE TABLE phone_locks (
+    phone TEXT PRIMARY KEY,
+    until INTEGER NOT NULL
+  );
+
+  -- What a rotation handed out, so a second tab presenting the same token at once gets the
+  -- same pair instead of ending the login.
+  ALTER TABLE refresh_tokens ADD COLUMN next_jti TEXT;
+  ALTER TABLE refresh_tokens ADD COLUMN next_access_jti TEXT;
+  ALTER TABLE refresh_tokens ADD COLUMN grace_used INTEGER NOT NULL DEFAULT 0;
+  `,
   // Lists answer their totals from counters that triggers keep in step with every write, so a
   // list page never counts its rows. Each list order has an index whose leading columns are
   // the list's filter and whose rest is its order, so a page's ids are read from the index alone.

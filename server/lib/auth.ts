@@ -1,13 +1,20 @@
 import type { FastifyRequest } from 'fastify'
 import type { AppContext } from './context.js'
 import { unauthorized } from './http.js'
-import { userFromAccessToken } from './tokens.js'
+import { loginFromAccessToken, userFromAccessToken, type LoginClaims } from './tokens.js'
 
-function bearer(request: FastifyRequest): string | null {
+export function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization
   if (!header) return null
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header)
   return match ? (match[1] as string) : ''
+}
+
+/** The logged-in user and the login the token belongs to, or 401. */
+export async function requireLogin(ctx: AppContext, request: FastifyRequest): Promise<LoginClaims> {
+  const token = bearer(request)
+  if (!token) throw unauthorized('请先登录')
+  return loginFromAccessToken(ctx, token)
 }
 
 /** The logged-in user, or 401. */

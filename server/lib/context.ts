@@ -1,4 +1,6 @@
+import type { Limits } from '../config.js'
 import type { Db } from '../db/index.js'
+import type { Limiter } from './limits.js'
 import type { Keys } from './secrets.js'
 import type { SmsProvider } from './sms.js'
 
@@ -9,13 +11,15 @@ export interface WechatConfig {
   apiBase: string
 }
 
-/** What every route module gets: the store, the folders, the keys and the outside parties. */
-/** A real Coze bot: its id and the key the backend hands to logged-in users instead of the stand-in's. */
+/** A real Coze bot: the proxy under /coze forwards to `baseUrl` with the operator's key. */
 export interface CozeConfig {
   botId: string
   token: string
+  /** Coze's API origin, https://api.coze.cn unless set. */
+  baseUrl: string
 }
 
+/** What every route module gets: the store, the folders, the keys and the outside parties. */
 export interface AppContext {
   db: Db
   dataDir: string
@@ -26,6 +30,10 @@ export interface AppContext {
   keys: Keys
   sms: SmsProvider
   devSmsCode?: string
+  /** Every picture code shows this answer: for demos and tests. */
+  devCaptchaCode?: string
+  limits: Limits
+  limiter: Limiter
   wechat: WechatConfig | null
   /** null: the local Coze stand-in answers the chat. */
   coze: CozeConfig | null

@@ -16,6 +16,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** For a 429: how long until the caller may try again. */
+    readonly retryAfterMs?: number,
   ) {
     super(message)
   }
@@ -25,6 +27,7 @@ export const badRequest = (msg = '请求参数错误') => new ApiError(400, msg)
 export const unauthorized = (msg = '未登录或登录已过期') => new ApiError(401, msg)
 export const forbidden = (msg = '无权访问') => new ApiError(403, msg)
 export const notFound = (msg = '资源不存在') => new ApiError(404, msg)
+export const tooManyRequests = (msg: string, retryAfterMs: number) => new ApiError(429, msg, retryAfterMs)
 
 // Messages for failures Fastify and its plugins raise themselves, so every reply carries
 // Chinese text the client can toast as it is.
@@ -42,8 +45,18 @@ const statusMessages: Record<number, string> = {
 }
 
 export function installErrorHandling(app: FastifyInstance): void {
+  // A multipart body needs its boundary to be read at all; without one the parser fails
+  // deep inside a handler, so the request is refused before it gets there.
+  app.addHook('onRequest', async (request, reply) => {
+    const type = request.headers['content-type']
+    if (type && /^\s*multipart\//i.test(type) && !/;\s*boundary=/i.test(type)) {
+      return reply.status(400).send({ code: 400, msg: '上传格式错误，请重新选择文件上传' })
+    }
+  })
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
     if (err instanceof ApiError) {
+      // Whole seconds, never 0: a client that waits 0 seconds is refused again.
+      if (err.retryAfterMs !== undefined) reply.header('Retry-After', String(Math.max(1, Math.ceil(err.retryAfterMs / 1000))))
       return reply.status(err.status).send({ code: err.status, msg: err.message })
     }
     if (err.validation) {

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { JWT_SECRET_MIN_BYTES } from '../config.js'
 
 export interface Keys {
   jwt: Uint8Array
@@ -15,10 +16,18 @@ export interface Keys {
  * data folder (owner-readable only), so tokens survive a restart without a built-in key.
  */
 export function loadKeys(dataDir: string, configured?: string): Keys {
+  assertStrongSecret(configured)
   const master = configured && configured.length > 0 ? configured : readOrCreateSecret(dataDir)
   // Separate keys per purpose: a leaked part signature must not help forge a token.
   const derive = (label: string) => createHmac('sha256', master).update(label).digest()
   return { jwt: new Uint8Array(derive('jwt')), partSign: derive('part-url'), smsHash: derive('sms-code'), cozeKey: derive('coze-key') }
+}
+
+/** A configured master secret must be long enough that one token does not give it away offline. */
+export function assertStrongSecret(configured?: string): void {
+  if (configured && Buffer.byteLength(configured, 'utf8') < JWT_SECRET_MIN_BYTES) {
+    throw new Error(`JWT_SECRET must be at least ${JWT_SECRET_MIN_BYTES} bytes (for example: openssl rand -base64 48)`)
+  }
 }
 
 function readOrCreateSecret(dataDir: string): string {

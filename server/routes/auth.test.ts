@@ -2,7 +2,7 @@
 import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TokenInfo } from '../lib/tokens.js'
-import { call, freshPhone, login, SMS_CODE, startServer, type TestServer } from '../test/helpers.js'
+import { CAPTCHA_CODE, call, freshPhone, login, SMS_CODE, startServer, type TestServer } from '../test/helpers.js'
 
 let server: TestServer
 beforeAll(async () => {
@@ -11,17 +11,23 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 async function captcha(s = server) {
-  return (await call<{ code: string; captchaId: string }>(s.app, 'GET', '/api/auth/captcha')).body.data
+  const { captchaId } = (await call<{ captchaId: string }>(s.app, 'GET', '/api/auth/captcha')).body.data
+  return { captchaId, code: CAPTCHA_CODE }
 }
 const sendCode = (body: object, s = server) => call(s.app, 'POST', '/api/auth/send-code', { body })
 const phoneLogin = (phone: string, code: string, s = server) =>
   call<TokenInfo>(s.app, 'POST', '/api/auth/login/phone', { body: { phone, code } })
 
 describe('captcha and SMS code', () => {
-  it('hands out a picture code with its id', async () => {
-    const c = await captcha()
-    expect(c.code).toMatch(/^[a-zA-Z0-9]{4}$/)
-    expect(c.captchaId).toMatch(/^[0-9a-f]{32}$/)
+  it('hands out an id and a server-drawn picture, never the answer', async () => {
+    const res = await call<Record<string, string>>(server.app, 'GET', '/api/auth/captcha')
+    expect(Object.keys(res.body.data).sort()).toEqual(['captchaId', 'image'])
+    expect(res.body.data.captchaId).toMatch(/^[0-9a-f]{32}$/)
+    const svg = Buffer.from(String(res.body.data.image).replace(/^data:image\/svg\+xml;base64,/, ''), 'base64').toString()
+    expect(svg).toMatch(/^<svg [^>]*viewBox="0 0 90 40"/)
+    // Strokes only: no text element, no font, nothing that spells the answer.
+    expect(svg).not.toMatch(/<text|font|K7PW/i)
+    expect(res.headers['cache-control']).toBe('no-store')
   })
 
   it.each([
@@ -157,22 +163,50 @@ describe('phone login', () => {
 })
 
 describe('refresh', () => {
-  it('rotates: each refresh token works once, and reusing one ends the whole login', async () => {
-    const first = await login(server.app)
-    const r1 = await call<TokenInfo>(server.app, 'POST', '/api/auth/refresh', { body: { refreshToken: first.refreshToken } })
-    expect(r1.body.data).toMatchObject({ accessExpiresIn: 7200, refreshExpiresIn: 2592000, user: { id: first.user.id } })
-    expect(r1.body.data.refreshToken).not.toBe(first.refreshToken)
-    const second = r1.body.data
-    expect((await call(server.app, 'GET', '/api/users/stats', { token: second.accessToken })).status).toBe(200)
+  const refresh = (refreshToken: string, s = server) => call<TokenInfo>(s.app, 'POST', '/api/auth/refresh', { body: { refreshToken } })
+  const stats = (token: string, s = server) => call(s.app, 'GET', '/api/users/stats', { token })
 
-    const reuse = await call(server.app, 'POST', '/api/auth/refresh', { body: { refreshToken: first.refreshToken } })
-    expect([reuse.status, reuse.body.code]).toEqual([403, 403])
-    // The thief's and the owner's tokens of that login are all dead now.
-    expect((await call(server.app, 'POST', '/api/auth/refresh', { body: { refreshToken: second.refreshToken } })).status).toBe(403)
-    expect((await call(server.app, 'GET', '/api/users/stats', { token: second.accessToken })).status).toBe(401)
-    // Another login of the same user is not affected.
-    const elsewhere = await login(server.app)
-    expect((await call(server.app, 'GET', '/api/users/stats', { token: elsewhere.accessToken })).status).toBe(200)
+  it('rotates: each refresh token buys one new pair, and reuse ends the whole login', async () => {
+    const s = await startServer()
+    try {
+      const first = await login(s.app)
+      const r1 = await refresh(first.refreshToken, s)
+      expect(r1.body.data).toMatchObject({ accessExpiresIn: 7200, refreshExpiresIn: 2592000, user: { id: first.user.id } })
+      const second = r1.body.data
+      expect(second.refreshToken).not.toBe(first.refreshToken)
+      expect((await stats(second.accessToken, s)).status).toBe(200)
+
+      s.clock.offset += 10_001
+      const reuse = await refresh(first.refreshToken, s)
+      expect([reuse.status, reuse.body.code]).toEqual([403, 403])
+      // The thief's and the owner's tokens of that login are all dead now.
+      expect((await refresh(second.refreshToken, s)).status).toBe(403)
+      expect((await stats(second.accessToken, s)).status).toBe(401)
+      // Another login of the same user is not affected.
+      s.clock.offset += 61_000
+      const elsewhere = await login(s.app, String(first.user.phone))
+      expect((await stats(elsewhere.accessToken, s)).status).toBe(200)
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('takes a just-rotated token once more within 10 s, with the same new pair; a third try ends the login', async () => {
+    const s = await startServer()
+    try {
+      const first = await login(s.app)
+      const tabA = (await refresh(first.refreshToken, s)).body.data
+      s.clock.offset += 9_000
+      const tabB = await refresh(first.refreshToken, s)
+      expect(tabB.status).toBe(200)
+      expect([tabB.body.data.accessToken, tabB.body.data.refreshToken]).toEqual([tabA.accessToken, tabA.refreshToken])
+      expect((await stats(tabB.body.data.accessToken, s)).status).toBe(200)
+
+      expect((await refresh(first.refreshToken, s)).status).toBe(403)
+      expect((await stats(tabA.accessToken, s)).status).toBe(401)
+    } finally {
+      await s.close()
+    }
   })
 
   it.each([

@@ -1,29 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import { randomInt } from 'node:crypto'
-import {
-  CAPTCHA_MAX_TRIES,
-  CAPTCHA_TTL_MS,
-  NAME_MAX,
-  PHONE_PATTERN,
-  SMS_MAX_TRIES,
-  SMS_RESEND_MS,
-  SMS_TTL_MS,
-} from '../config.js'
+import { NAME_MAX, PHONE_PATTERN, SMS_MAX_TRIES, SMS_RESEND_MS, SMS_TTL_MS } from '../config.js'
+import { createCaptchas } from '../auth/captchas.js'
+import { createPhoneLock } from '../auth/phone-lock.js'
 import type { AppContext, RouteOptions } from '../lib/context.js'
-import { ApiError, badRequest, ok } from '../lib/http.js'
-import { hmacHex, randomId, sameDigest } from '../lib/secrets.js'
-import { rotate, startLogin } from '../lib/tokens.js'
-
-// No 0/O, 1/I/l: the picture code is read by eye and typed on a phone keyboard.
-const CAPTCHA_ALPHABET = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKMNPQRSTUVWXYZ23456789'
+import { ApiError, badRequest, ok, tooManyRequests } from '../lib/http.js'
+import { hmacHex, sameDigest } from '../lib/secrets.js'
+import { endLogin, rotate, startLogin } from '../lib/tokens.js'
 
 const str = (maxLength: number) => ({ type: 'string', maxLength }) as const
 
-interface CaptchaRow {
-  code: string
-  expires_at: number
-  tries: number
-}
 interface SmsRow {
   code_hash: string
   sent_at: number
@@ -48,15 +34,15 @@ function findOrCreateUser(ctx: AppContext, by: 'phone' | 'wechat_openid', value:
 export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const { db } = ctx
 
-  app.get('/api/auth/captcha', async () => {
-    let code = ''
-    for (let i = 0; i < 4; i++) code += CAPTCHA_ALPHABET[randomInt(CAPTCHA_ALPHABET.length)]
-    const captchaId = randomId()
-    db.transaction(() => {
-      db.prepare('DELETE FROM captchas WHERE expires_at <= ?').run(ctx.now())
-      db.prepare('INSERT INTO captchas (id, code, expires_at) VALUES (?, ?, ?)').run(captchaId, code, ctx.now() + CAPTCHA_TTL_MS)
-    })()
-    return ok({ code, captchaId })
+  const { limits, limiter } = ctx
+  const captchas = createCaptchas(ctx)
+  const phoneLock = createPhoneLock(ctx)
+
+  app.get('/api/auth/captcha', async (request, reply) => {
+    limiter.prune()
+    limiter.take(`captcha:${request.ip}`, limits.captchaPerAddress, '获取图形验证码过于频繁，请稍后再试')
+    reply.header('Cache-Control', 'no-store')
+    return ok(captchas.issue(request.ip))
   })
 
   const sendCodeBody = {
@@ -70,29 +56,28 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
     { schema: { body: sendCodeBody } },
     async (request) => {
       const { captchaId, captcha, phone } = request.body
+      // Every try counts for the address, so one address cannot walk through many phones.
+      limiter.take(`sms-address:${request.ip}`, limits.smsPerAddress, '发送过于频繁，请稍后再试')
       if (!PHONE_PATTERN.test(phone)) throw badRequest('手机号格式不正确')
+      phoneLock.assertOpen(phone)
       const code = ctx.devSmsCode ?? String(randomInt(1_000_000)).padStart(6, '0')
       const now = ctx.now()
+      const phoneKey = `sms-phone:${phone}`
       // Checks and bookkeeping in one transaction, so two quick requests cannot both pass
-      // the once-a-minute rule or both use one picture code.
+      // the phone's limits or both use one picture code.
       const verdict = db.transaction(() => {
-        const last = db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as { sent_at: number } | undefined
-        if (last && now - last.sent_at < SMS_RESEND_MS) throw new ApiError(429, '发送过于频繁，请稍后再试')
-        const row = db.prepare('SELECT * FROM captchas WHERE id = ?').get(captchaId) as CaptchaRow | undefined
-        if (!row || row.expires_at <= now || row.tries >= CAPTCHA_MAX_TRIES) {
-          throw badRequest('图形验证码已失效，请点击图片刷新')
-        }
-        if (row.code.toLowerCase() !== captcha.trim().toLowerCase()) {
-          db.prepare('UPDATE captchas SET tries = tries + 1 WHERE id = ?').run(captchaId)
-          return 'wrong'
-        }
-        db.prepare('DELETE FROM captchas WHERE id = ?').run(captchaId)
+        const wait = limiter.waitFor(phoneKey, limits.smsPerPhone)
+        if (wait > 0) throw tooManyRequests('发送过于频繁，请稍后再试', wait)
+        const answer = captchas.check(captchaId, captcha)
+        if (answer === 'gone') throw badRequest('图形验证码已失效，请点击图片刷新')
+        if (answer === 'wrong') return answer
+        limiter.record(phoneKey)
         db.prepare(
           `INSERT INTO sms_codes (phone, code_hash, sent_at, expires_at, tries) VALUES (?, ?, ?, ?, 0)
            ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
              expires_at = excluded.expires_at, tries = 0`,
         ).run(phone, smsHash(ctx, phone, code), now, now + SMS_TTL_MS)
-        return 'ok'
+        return answer
       })()
       if (verdict === 'wrong') throw badRequest('图形验证码错误')
       try {
@@ -115,6 +100,9 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
   app.post<{ Body: { phone: string; code: string } }>('/api/auth/login/phone', { schema: { body: loginBody } }, async (request) => {
     const phone = request.body.phone.trim()
     const code = request.body.code.trim()
+    limiter.prune()
+    limiter.take(`login-address:${request.ip}`, limits.loginPerAddress, '登录尝试过于频繁，请稍后再试')
+    phoneLock.assertOpen(phone)
     const now = ctx.now()
     const outcome = db.transaction(() => {
       const row = db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as SmsRow | undefined
@@ -122,14 +110,17 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
       if (row.tries >= SMS_MAX_TRIES) return { error: '验证码错误次数过多，请重新获取' }
       if (!sameDigest(row.code_hash, smsHash(ctx, phone, code))) {
         db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE phone = ?').run(phone)
-        return { error: '验证码错误' }
+        return { error: '验证码错误', wrong: true }
       }
       // Spent, but the row stays: its send time still holds back the next SMS for a minute.
       db.prepare('UPDATE sms_codes SET expires_at = 0 WHERE phone = ?').run(phone)
       // The login page promises that an unknown number gets a new account.
       return { userId: findOrCreateUser(ctx, 'phone', phone, `用户${phone.slice(-4)}`) }
     })()
-    if ('error' in outcome) throw badRequest(outcome.error)
+    if ('error' in outcome) {
+      if (outcome.wrong) phoneLock.wrongCode(phone)
+      throw badRequest(outcome.error)
+    }
     return ok(await startLogin(ctx, outcome.userId))
   })
 
@@ -137,6 +128,17 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
     '/api/auth/refresh',
     { schema: { body: { type: 'object', required: ['refreshToken'], properties: { refreshToken: str(4096) } } } },
     async (request) => ok(await rotate(ctx, request.body.refreshToken)),
+  )
+
+  // Ends the login on this device. It answers the same whether or not the token still held,
+  // so the client can fire it and forget it, and a second call is harmless.
+  app.post<{ Body: { refreshToken: string } }>(
+    '/api/auth/logout',
+    { schema: { body: { type: 'object', required: ['refreshToken'], properties: { refreshToken: str(4096) } } } },
+    async (request) => {
+      await endLogin(ctx, request.body.refreshToken)
+      return ok({ loggedOut: true })
+    },
   )
 
   app.post<{ Body: { code: string } }>(

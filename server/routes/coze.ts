@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import { STANDIN_BOT_ID, standInKey } from '../coze/routes.js'
-import { createCozeStore } from '../coze/store.js'
-import { requireUser } from '../lib/auth.js'
+import { createProxyKeys } from '../coze/proxy-keys.js'
+import { PREFIX, STANDIN_BOT_ID } from '../coze/routes.js'
+import { requireLogin } from '../lib/auth.js'
 import type { RouteOptions } from '../lib/context.js'
 import { ok } from '../lib/http.js'
 
@@ -9,19 +9,21 @@ export const BOT_NAME = 'AI阿布'
 export const BOT_DESCRIPTION = '有什么开心或不开心的事，都可以和阿布说说'
 
 /**
- * The chat's bot configuration, for a logged-in user. The Coze key lives here rather than in
- * the shipped client: a real bot's key when one is configured, else this user's stand-in key.
+ * The chat's bot configuration, for a logged-in user: the bot, the proxy that speaks for it,
+ * and a chat key of this login for that proxy. The operator's Coze key is never handed out.
  */
 export default async function botConfigRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  const store = createCozeStore(ctx.db)
+  const keys = createProxyKeys(ctx)
   app.get('/api/coze/bot-config', async (request, reply) => {
-    const userId = await requireUser(ctx, request)
+    const login = await requireLogin(ctx, request)
     reply.header('Cache-Control', 'no-store')
-    if (ctx.coze) {
-      return ok({ botId: ctx.coze.botId, name: BOT_NAME, description: BOT_DESCRIPTION, apiKey: ctx.coze.token, icon_url: '' })
-    }
-    const apiKey = standInKey(ctx, userId)
-    store.rememberKey(userId, apiKey)
-    return ok({ botId: STANDIN_BOT_ID, name: BOT_NAME, description: BOT_DESCRIPTION, apiKey, icon_url: '' })
+    return ok({
+      botId: ctx.coze ? ctx.coze.botId : STANDIN_BOT_ID,
+      name: BOT_NAME,
+      description: BOT_DESCRIPTION,
+      icon_url: '',
+      baseUrl: PREFIX,
+      apiKey: keys.keyFor(login),
+    })
   })
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { KINDS, PAGE_SIZE_MAX, type Kind } from '../config.js'
+import { KINDS, PAGE_MAX, PAGE_SIZE_MAX, type Kind } from '../config.js'
 import { optionalUser, requireUser } from '../lib/auth.js'
 import type { RouteOptions } from '../lib/context.js'
 import { idParam, notFound, ok } from '../lib/http.js'
@@ -21,7 +21,7 @@ function pageQuerySchema(defaultSize: number, withTop: boolean) {
   return {
     type: 'object',
     properties: {
-      page: { type: 'integer', minimum: 1, default: 1 },
+      page: { type: 'integer', minimum: 1, maximum: PAGE_MAX, default: 1 },
       pageSize: { type: 'integer', minimum: 1, maximum: PAGE_SIZE_MAX, default: defaultSize },
       ...(withTop ? { topId: { type: 'integer', minimum: 1 } } : {}),
     },
@@ -36,7 +36,7 @@ export default async function worksRoutes(app: FastifyInstance, { ctx }: RouteOp
   const q = {
     one: db.prepare(`${WORK_SELECT} WHERE w.kind = @kind AND w.id = @id AND ${visible}`),
     approvedOne: db.prepare(`${WORK_SELECT} WHERE w.kind = @kind AND w.id = @id AND w.status = 'approved'`),
-    exists: db.prepare(`SELECT 1 FROM works WHERE kind = ? AND id = ?`),
+    favoured: db.prepare(`SELECT 1 FROM favorites fv JOIN works w ON w.id = fv.work_id WHERE fv.user_id = ? AND w.kind = ? AND w.id = ?`),
     addFavorite: db.prepare(`INSERT OR IGNORE INTO favorites (user_id, work_id, created_at) VALUES (?, ?, ?)`),
     removeFavorite: db.prepare(`DELETE FROM favorites WHERE user_id = ? AND work_id = ?`),
     likes: db.prepare(`SELECT COUNT(*) AS n FROM favorites WHERE work_id = ?`),
@@ -108,8 +108,9 @@ export default async function worksRoutes(app: FastifyInstance, { ctx }: RouteOp
     app.post<{ Body: Record<string, number> }>(`${base}/unfavorite`, { schema: { body: favoriteBody } }, async (request) => {
       const viewer = await requireUser(ctx, request)
       const id = request.body[idField] as number
-      // A work that left public view can still be taken out of one's favourites.
-      if (!q.exists.get(kind, id)) throw notFound(missing)
+      // A work that left public view can still be taken out of one's favourites; any other
+      // work the caller may not see is missing, so the answer tells nothing about it.
+      if (!q.one.get({ kind, viewer, id }) && !q.favoured.get(viewer, kind, id)) throw notFound(missing)
       q.removeFavorite.run(viewer, id)
       return ok({ [idField]: id, is_favorite: false, likes_count: count(q.likes.get(id)) })
     })

@@ -3,9 +3,25 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp, type BuildOptions } from '../app.js'
+import type { Limits } from '../config.js'
 import type { TokenInfo } from '../lib/tokens.js'
 
 export const SMS_CODE = '246810'
+/** Every picture code of a test server shows this. */
+export const CAPTCHA_CODE = 'K7PW'
+
+const roomy = { limit: 100_000, windowMs: 60_000 }
+/** Limits no ordinary test reaches; a test of a limit passes its own. */
+export const ROOMY_LIMITS: Limits = {
+  smsPerPhone: [{ limit: 1, windowMs: 60_000 }],
+  smsPerAddress: [roomy],
+  captchaPerAddress: [roomy],
+  loginPerAddress: [roomy],
+  wrongCodesPerPhone: roomy,
+  phoneLockMs: 60_000,
+  captchaSpacingMs: 0,
+  chatTurnsPerUser: [roomy],
+}
 
 export interface TestServer {
   app: FastifyInstance
@@ -24,7 +40,9 @@ export async function startServer(extra: Partial<BuildOptions> = {}): Promise<Te
   const app = await buildApp({
     dataDir,
     devSmsCode: SMS_CODE,
-    jwtSecret: 'test-secret',
+    devCaptchaCode: CAPTCHA_CODE,
+    limits: ROOMY_LIMITS,
+    jwtSecret: 'test-secret-of-the-backend-tests-0001',
     now: () => Date.now() + clock.offset,
     sms: {
       async send(phone, code) {
@@ -32,6 +50,9 @@ export async function startServer(extra: Partial<BuildOptions> = {}): Promise<Te
       },
     },
     ...extra,
+  }).catch((err: unknown) => {
+    rmSync(dataDir, { recursive: true, force: true })
+    throw err
   })
   return {
     app,
@@ -56,11 +77,12 @@ export async function call<T = unknown>(
   app: FastifyInstance,
   method: 'GET' | 'POST' | 'PUT',
   url: string,
-  opts: { token?: string; body?: unknown; headers?: Record<string, string>; payload?: Buffer | string } = {},
+  opts: { token?: string; body?: unknown; headers?: Record<string, string>; payload?: Buffer | string; address?: string } = {},
 ): Promise<Reply<T>> {
   const headers: Record<string, string> = { ...opts.headers }
   if (opts.token) headers.authorization = `Bearer ${opts.token}`
   const inject: InjectOptions = { method, url, headers }
+  if (opts.address) inject.remoteAddress = opts.address
   if (opts.body !== undefined) inject.payload = opts.body as InjectOptions['payload']
   if (opts.payload !== undefined) inject.payload = opts.payload
   const res = await app.inject(inject)
@@ -82,9 +104,9 @@ export function freshPhone(): string {
 
 /** The login page's path: picture code, SMS code, phone login. */
 export async function login(app: FastifyInstance, phone = freshPhone()): Promise<TokenInfo> {
-  const captcha = await call<{ code: string; captchaId: string }>(app, 'GET', '/api/auth/captcha')
+  const captcha = await call<{ captchaId: string }>(app, 'GET', '/api/auth/captcha')
   const sent = await call(app, 'POST', '/api/auth/send-code', {
-    body: { captchaId: captcha.body.data.captchaId, captcha: captcha.body.data.code, phone },
+    body: { captchaId: captcha.body.data.captchaId, captcha: CAPTCHA_CODE, phone },
   })
   if (sent.status !== 200) throw new Error(`send-code failed: ${sent.body.msg}`)
   const res = await call<TokenInfo>(app, 'POST', '/api/auth/login/phone', { body: { phone, code: SMS_CODE } })

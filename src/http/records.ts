@@ -58,9 +58,11 @@ export interface UserStats {
   works: { total: number }
 }
 
+/** A picture code: the backend draws it and keeps the answer. */
 export interface Captcha {
-  code: string
   captchaId: string
+  /** The picture as an image address (an SVG data URL). */
+  image: string
 }
 
 /** The payload of a login or a refresh, stored whole by the token store. */

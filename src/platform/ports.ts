@@ -122,6 +122,8 @@ export interface AppLifecycle {
   /** Return to the foreground (also when a link arrives while the app runs). */
   onShow(listener: () => void): void
   onHide(listener: () => void): void
+  /** The connection came back after being lost; returns the way to stop listening. */
+  onOnline(listener: () => void): () => void
 }
 
 export interface AppControl {

@@ -114,17 +114,20 @@ describe('phone login', () => {
   })
 
   it.each([
-    ['an empty reply', { code: 0, data: null }, '登录返回数据为空', ['登录失败']],
-    ['a reply without tokens', { code: 0, data: { user: { id: 7 } } }, '登录返回数据为空', ['登录失败']],
-    ['a refused code', { code: 400, msg: '验证码错误' }, undefined, ['验证码错误', '登录失败']],
-  ])('fails on %s with the error toast', async (_name, body, message, toasts) => {
-    fake.network.on('POST', '/api/auth/login/phone', { body })
+    ['an empty reply', { body: { code: 0, data: null } }, '登录返回数据为空', ['登录失败']],
+    ['a reply without tokens', { body: { code: 0, data: { user: { id: 7 } } } }, '登录返回数据为空', ['登录失败']],
+    // The backend's reason stays on screen; "登录失败" would cover it.
+    ['a refused code', { body: { code: 400, msg: '验证码错误' } }, undefined, ['验证码错误']],
+    ['a refused code as a 400', { status: 400, body: { code: 400, msg: '验证码已过期，请重新获取' } }, undefined, ['验证码已过期，请重新获取']],
+    ['a gateway page without a reason', { status: 502, body: '<html>bad gateway</html>' }, undefined, ['登录失败']],
+  ])('fails on %s and says why once', async (_name, answer, message, toasts) => {
+    fake.network.on('POST', '/api/auth/login/phone', answer)
     const outcome = settle(useTokenStore().login({ phone: '1', code: '2' }))
     await vi.runAllTimersAsync()
     if (message) expect((outcome.error as Error).message).toBe(message)
-    else expect(outcome.error).toEqual(body)
+    else expect(outcome.error).toBeTruthy()
     expect(fake.feedback.toastTitles).toEqual(toasts)
-    expect(fake.feedback.toasts.at(-1)?.icon).toBe('error')
+    if (toasts.at(-1) === '登录失败') expect(fake.feedback.toasts.at(-1)?.icon).toBe('error')
     expect(stored('token')).toBeNull()
   })
 

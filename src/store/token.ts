@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { computed, ref, watch } from 'vue'
 import { authLoginPhoneUsingPost } from '../http/api'
-import { describeFailure, sendRequest, sendWithoutRenewal } from '../http/http'
+import { describeFailure, failureKind, sendRequest, sendWithoutRenewal } from '../http/http'
 import type { PhoneLoginForm, TokenInfo } from '../http/records'
 import { platform } from '../platform'
 import { createLogger } from '../utils/log'
@@ -63,6 +63,15 @@ function lifetime(seconds: number | null | undefined, fallback: number): number 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message
   return isRecord(error) && typeof error.message === 'string' ? error.message : ''
+}
+
+/** Whether the request layer has shown the user why a call failed: a network failure, or a reply with the backend's text. */
+function toldByRequestLayer(failure: unknown): boolean {
+  const kind = failureKind(failure)
+  if (kind === 'network' || kind === 'envelope') return true
+  if (kind !== 'reply') return false
+  const body = (failure as { data?: unknown }).data
+  return isRecord(body) && typeof body.msg === 'string' && body.msg !== ''
 }
 
 export const useTokenStore = defineStore('token', () => {
@@ -134,7 +143,9 @@ export const useTokenStore = defineStore('token', () => {
       platform().feedback.showToast({ title: '登录成功', icon: 'success' })
       return reply
     } catch (error) {
-      platform().feedback.showToast({ title: '登录失败', icon: 'error' })
+      // The backend's reason ("验证码错误") is on screen already and must stay readable; the
+      // general word is for failures nobody has explained.
+      if (!toldByRequestLayer(error)) platform().feedback.showToast({ title: '登录失败', icon: 'error' })
       throw error
     } finally {
       updateNowTime()

@@ -15,6 +15,8 @@ export const SLIDE_WINDOW = 2
 export const WARM_UP_MS = 1200
 /** Load more when the current slide is this close to the end of the held items. */
 export const LOAD_MORE_AHEAD = 3
+/** A mouse wheel or touchpad moves at most one slide per this many ms. */
+export const WHEEL_STEP_MS = 350
 /** The pull-down head's height; pulling further arms the refresh. */
 export const PULL_HEAD_PX = 50
 /** A refresh that never hears back closes by itself, so the head cannot hang. */

@@ -22,6 +22,10 @@ export interface VodItem extends FeedRecord {
   fullScreenShow?: boolean
   loadingShow?: boolean
   vodPaly?: boolean
+  /** The video has shown frames at least once. */
+  started?: boolean
+  /** The video cannot be played (broken file, refused by the browser). */
+  playFailed?: boolean
   /** Swiper variant: the item's index in the full list. */
   videoIndex?: number
 }
@@ -36,6 +40,9 @@ export interface FavouriteChange {
   index: number
 }
 
+/** The feed's first list: on its way, refused, or there (or never asked for). */
+export type FirstLoad = 'loading' | 'failed' | 'done'
+
 /** What the feed controller needs of either group variant. */
 export interface VideoGroupApi {
   initVod(items: VodItem[], playIndex: number): void
@@ -44,6 +51,8 @@ export interface VideoGroupApi {
   muteVideo(muted: boolean): void
   hidePause(): void
   showPlay(): void
+  /** A pull-down refresh ended without a new list: the head closes. */
+  stopRefresh?(): void
   readonly vodList: VodItem[]
 }
 

@@ -5,6 +5,8 @@ import { urlSchemeStore } from '../../store/url-scheme'
 import { createLogger } from '../../utils/log'
 
 export const TAB_ROW_PX = 60
+/** The top bar's row below the status bar (MyNavbar). */
+export const NAVBAR_ROW_PX = 44
 export const IOS_HOME_INDICATOR_PX = 34
 export const FIRST_ATTEMPT_MS = 300
 export const SECOND_ATTEMPT_MS = 500

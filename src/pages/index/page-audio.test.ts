@@ -196,14 +196,16 @@ describe('page-audio show, hide and the deep link on top', () => {
     expect(logs).toContain('[LaftoApp] [Audio] [onShow] 无 URL Scheme 参数需要处理')
   })
 
-  it('closing the page releases its players and marks the way back', async () => {
-    const { wrapper, cards } = await openPage()
+  it('closing the page marks the way back before the page beneath is shown, and releases its players', async () => {
+    const { wrapper, entry, cards } = await openPage()
     await cards()[0].find('[data-testid="audio-play"]').trigger('click')
     await vi.advanceTimersByTimeAsync(50)
     handOver.audioPageReturning = false
+    // The host removes the page first; Vue unmounts it later.
+    entry.fire('unload')
+    expect(handOver.audioPageReturning).toBe(true)
     wrapper.unmount()
     expect(fake.media.players[0].destroyed).toBe(true)
-    expect(handOver.audioPageReturning).toBe(true)
   })
 })
 

@@ -13,7 +13,7 @@ vi.mock('../../config/settings', async (importOriginal) => {
 beforeEach(() => {
   const fake = installFakePlatform()
   setActivePinia(createPinia())
-  fake.network.on('GET', '/api/auth/captcha', { body: { code: 0, data: { code: 'abcd', captchaId: 'x' } } })
+  fake.network.on('GET', '/api/auth/captcha', { body: { code: 0, data: { captchaId: 'x', image: 'data:image/svg+xml;base64,PHN2Zy8+' } } })
   fake.storage.set('lafto-privacy', JSON.stringify({ hasAgreed: true, agreedVersion: '1.0.8' }))
 })
 

@@ -8,7 +8,9 @@ import LoginPage from './index.vue'
 
 let fake: FakePlatform
 
-const CAPTCHA = { code: 'k7Pq', captchaId: 'c'.repeat(32) }
+const picture = (n: number) => `data:image/svg+xml;base64,${btoa(`<svg n="${n}"/>`)}`
+const CAPTCHA = { captchaId: 'c'.repeat(32), image: picture(1) }
+const NEXT_CAPTCHA = { captchaId: 'd'.repeat(32), image: picture(2) }
 const LOGIN_REPLY = { accessToken: 'a', refreshToken: 'r', accessExpiresIn: 600, refreshExpiresIn: 6000, user: { id: 7 } }
 
 beforeEach(() => {
@@ -100,8 +102,42 @@ describe('login page', () => {
     await vi.advanceTimersByTimeAsync(59000)
     expect(smsButton().text()).toBe('获取验证码')
     expect(smsButton().attributes('disabled')).toBeUndefined()
-    // the picture code was not reloaded
     expect(sent('/api/auth/captcha')).toHaveLength(1)
+
+    // The picture was spent on that SMS: the next tap brings a new one and sends nothing yet.
+    fake.network.on('GET', '/api/auth/captcha', { body: { code: 0, data: NEXT_CAPTCHA } })
+    await smsButton().trigger('click')
+    await flushPromises()
+    expect(sent('/api/auth/captcha')).toHaveLength(2)
+    expect(sent('/api/auth/send-code')).toHaveLength(1)
+    expect(wrapper.find('.captcha-picture img').attributes('src')).toBe(NEXT_CAPTCHA.image)
+    expect(fake.feedback.toastTitles.at(-1)).toBe('请输入新的图形验证码')
+    await type(wrapper, { captcha: 'w4xy' })
+    await smsButton().trigger('click')
+    await flushPromises()
+    expect(sent('/api/auth/send-code').at(-1)?.data).toEqual({ captchaId: NEXT_CAPTCHA.captchaId, captcha: 'w4xy', phone: '13800138000' })
+  })
+
+  it('shows the picture the backend drew; a tap brings another', async () => {
+    const wrapper = await open({ hasAgreed: true, agreedVersion: '1.0.8' })
+    const img = () => wrapper.find('button[aria-label="图形验证码，点击换一张"] img')
+    expect(img().attributes()).toMatchObject({ src: CAPTCHA.image, width: '90', height: '40' })
+    fake.network.on('GET', '/api/auth/captcha', { body: { code: 0, data: NEXT_CAPTCHA } })
+    await wrapper.find('button[aria-label="图形验证码，点击换一张"]').trigger('click')
+    await flushPromises()
+    expect(img().attributes('src')).toBe(NEXT_CAPTCHA.image)
+  })
+
+  it('brings a new picture by itself when the backend says the old one is used up', async () => {
+    fake.network.on('POST', '/api/auth/send-code', { status: 400, body: { code: 400, msg: '图形验证码已失效，请点击图片刷新' } })
+    const wrapper = await open({ hasAgreed: true, agreedVersion: '1.0.8' })
+    await type(wrapper, { phone: '13800138000', captcha: 'k7pq' })
+    fake.network.on('GET', '/api/auth/captcha', { body: { code: 0, data: NEXT_CAPTCHA } })
+    await buttonNamed(wrapper, '获取验证码').trigger('click')
+    await flushPromises()
+    expect(fake.feedback.toastTitles).toEqual(['图形验证码已失效，请点击图片刷新'])
+    expect(sent('/api/auth/captcha')).toHaveLength(2)
+    expect(wrapper.find('.captcha-picture img').attributes('src')).toBe(NEXT_CAPTCHA.image)
   })
 
   it.each([
@@ -151,11 +187,14 @@ describe('login page', () => {
     expect(fake.pages.calls.map((c) => c.op)).toEqual(['reLaunch', 'switchTab'])
 
     fake.pages.calls.length = 0
+    fake.feedback.toasts.length = 0
     fake.network.on('POST', '/api/auth/login/phone', { status: 400, body: { code: 400, msg: '验证码错误' } })
     await buttonNamed(wrapper, '提交').trigger('click')
     await flushPromises()
+    await vi.advanceTimersByTimeAsync(1000)
     expect(fake.pages.calls).toEqual([])
-    expect(fake.feedback.toastTitles.slice(-2)).toEqual(['验证码错误', '登录失败'])
+    // The reason stays on screen: nothing replaces it with a general word.
+    expect(fake.feedback.toastTitles).toEqual(['验证码错误'])
   })
 
   it('the WeChat glyph needs the box too, then logs in through WeChat', async () => {

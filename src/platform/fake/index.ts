@@ -34,10 +34,17 @@ export class FakeLaunch implements LaunchArguments {
 export class FakeLifecycle implements AppLifecycle {
   private shows: (() => void)[] = []
   private hides: (() => void)[] = []
+  private onlines = new Set<() => void>()
   onShow(listener: () => void): void { this.shows.push(listener) }
   onHide(listener: () => void): void { this.hides.push(listener) }
+  onOnline(listener: () => void): () => void {
+    const own = () => listener()
+    this.onlines.add(own)
+    return () => { this.onlines.delete(own) }
+  }
   show(): void { this.shows.forEach((l) => l()) }
   hide(): void { this.hides.forEach((l) => l()) }
+  online(): void { this.onlines.forEach((l) => l()) }
 }
 
 export class FakeAppControl implements AppControl {

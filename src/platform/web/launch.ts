@@ -1,4 +1,5 @@
 import type { AppLifecycle, LaunchArguments } from '../ports'
+import { onBackOnline, watchPageVisibility } from './page-visibility'
 
 // On the web a link reaches the app in the address: `?launch=<link>` opens it cold;
 // `#launch=<link>` (set by the landing page or another tab) hands it over while the app
@@ -40,9 +41,9 @@ export function createWebLaunch(): WebLaunch {
     shows.forEach((listener) => listener())
   })
 
-  document.addEventListener('visibilitychange', () => {
-    const listeners = document.visibilityState === 'visible' ? shows : hides
-    listeners.forEach((listener) => listener())
+  watchPageVisibility({
+    hidden: () => hides.forEach((listener) => listener()),
+    visible: () => shows.forEach((listener) => listener()),
   })
 
   return {
@@ -56,6 +57,7 @@ export function createWebLaunch(): WebLaunch {
     lifecycle: {
       onShow: (listener) => { shows.push(listener) },
       onHide: (listener) => { hides.push(listener) },
+      onOnline: onBackOnline,
     },
   }
 }

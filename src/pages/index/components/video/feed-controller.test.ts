@@ -21,6 +21,7 @@ function fakeGroup() {
     muteVideo(muted) { calls.push({ op: 'muteVideo', muted }) },
     hidePause() { calls.push({ op: 'hidePause' }) },
     showPlay() { calls.push({ op: 'showPlay' }) },
+    stopRefresh() { calls.push({ op: 'stopRefresh' }) },
     get vodList() { return list },
   }
   return { group, calls }
@@ -51,6 +52,7 @@ describe('feed controller', () => {
     const { group, calls } = fakeGroup()
     const feed = createFeedController({
       data: () => data, swId: () => '', tabIndex: () => 0, pageIndex: () => 0, group: () => group, nextTick: () => Promise.resolve(),
+      onOnline: (listener) => fake.lifecycle.onOnline(listener),
     })
     return { feed, calls }
   }
@@ -67,18 +69,23 @@ describe('feed controller', () => {
     expect(feed.state.tNum).toBe(2)
   })
 
-  it('stays empty in audio mode until a forced first load', async () => {
+  // After a cold audio link the home page may come back through either call.
+  it.each([true, false])('stays empty in audio mode; once it ends, initVod(%s) loads and plays with sound', async (force) => {
     handOver.urlSchemeAudioMode = true
-    const { feed } = make()
+    const { feed, calls } = make()
     feed.start()
     await vi.runAllTimersAsync()
     feed.initVod()
     await vi.runAllTimersAsync()
     expect(sentQueries()).toEqual([])
     handOver.urlSchemeAudioMode = false
-    feed.initVod(true)
+    feed.initVod(force)
     await vi.runAllTimersAsync()
     expect(sentQueries()).toEqual([{ page: '1', pageSize: '20' }])
+    expect(calls.map((c) => c.op)).toEqual(['muteVideo', 'initVod'])
+    feed.initVod()
+    await vi.runAllTimersAsync()
+    expect(sentQueries()).toHaveLength(1)
   })
 
   it('leaves its start to a pending video link, whose id it sends once', async () => {
@@ -108,15 +115,43 @@ describe('feed controller', () => {
     await feed.refreshForUrlScheme()
     await vi.runAllTimersAsync()
     expect(sentQueries()).toEqual([{ page: '1', pageSize: '20', topId: '25' }])
-    expect(calls).toHaveLength(1)
+    expect(calls.filter((c) => c.op === 'initVod')).toHaveLength(1)
   })
 
-  it('a failed deep-link reload leaves the first load to come', async () => {
+  it('a failed deep-link reload leaves the first load to come, shows the retry mark, and a retry still serves the link', async () => {
     urlSchemeStore.setParams({ topId: 25, from: 'video' })
+    fake.network.reset()
     fake.network.on('GET', /\/api\/videos(\?|$)/, { noReply: 'offline' })
-    const { feed } = make()
+    const { feed, calls } = make()
     await feed.refreshForUrlScheme()
     expect(feed.state.isInitialized).toBe(false)
+    expect(feed.state.firstLoad).toBe('failed')
+    fake.network.reset()
+    fake.network.on('GET', /\/api\/videos(\?|$)/, { body: { code: 0, msg: 'ok', data: { list: [record(25), record(1)] } } })
+    feed.retryFirstLoad()
+    await vi.runAllTimersAsync()
+    expect(sentQueries().at(-1)).toEqual({ page: '1', pageSize: '20', topId: '25' })
+    expect(calls.at(-1)).toEqual({ op: 'initVod', ids: [25, 1], index: 0 })
+    expect(feed.state.firstLoad).toBe('done')
+  })
+
+  it('a failed first load can be tried again by a tap or by the connection coming back', async () => {
+    fake.network.reset()
+    fake.network.on('GET', /\/api\/videos(\?|$)/, { noReply: 'request:fail' })
+    const { feed, calls } = make()
+    feed.start()
+    await vi.runAllTimersAsync()
+    expect(feed.state.firstLoad).toBe('failed')
+    feed.retryFirstLoad()
+    await vi.runAllTimersAsync()
+    expect(feed.state.firstLoad).toBe('failed')
+    fake.network.reset()
+    fake.network.on('GET', /\/api\/videos(\?|$)/, { body: { code: 0, msg: 'ok', data: { list: pageOf(1, 3) } } })
+    fake.lifecycle.online()
+    await vi.runAllTimersAsync()
+    expect(feed.state.firstLoad).toBe('done')
+    // Asked for while the page is on screen: it plays with sound, whatever the page was told before.
+    expect(calls).toEqual([{ op: 'muteVideo', muted: false }, { op: 'initVod', ids: [1, 2, 3], index: 0 }])
   })
 
   it('plays the first item when the linked video is missing from the page', async () => {
@@ -127,16 +162,47 @@ describe('feed controller', () => {
     expect(vi.mocked(console.log).mock.calls.flat().join('\n')).toContain('WARNING: 置顶视频不在返回列表中')
   })
 
-  it('wraps to page 1 when load-more finds an empty page; the next load-more asks for page 2', async () => {
+  it('after the last page, load-more appends page 1 behind the last video; the next load-more asks for page 2', async () => {
     const { feed, calls } = make()
     feed.initVod()
     await vi.runAllTimersAsync()
     await feed.loadingData()
     await feed.loadingData()
-    expect(calls.map((c) => c.op)).toEqual(['initVod', 'lodingData', 'refreshSquare'])
-    expect(calls[2]?.index).toBe(0)
+    expect(calls.filter((c) => c.op !== 'muteVideo').map((c) => c.op)).toEqual(['initVod', 'lodingData', 'lodingData'])
+    expect(calls.at(-1)?.ids).toEqual(pageOf(1, 20).map((r) => r.id))
     await feed.loadingData()
     expect(sentQueries().map((q) => q.page)).toEqual(['1', '2', '3', '1', '2'])
+  })
+
+  it('runs one load-more at a time, and asks again after a failure on the next request or when back online', async () => {
+    fake.network.reset()
+    let reply: 'fail' | 'ok' = 'fail'
+    fake.network.on('GET', /\/api\/videos(\?|$)/, () => (reply === 'fail'
+      ? { noReply: 'request:fail' }
+      : { delay: 50, body: { code: 0, msg: 'ok', data: { list: pageOf(1, 2) } } }))
+    const { feed, calls } = make()
+    await feed.loadingData()
+    expect(sentQueries()).toHaveLength(1)
+    expect(calls).toEqual([])
+    reply = 'ok'
+    const running = feed.loadingData()
+    void feed.loadingData()
+    await vi.advanceTimersByTimeAsync(60)
+    await running
+    expect(sentQueries()).toHaveLength(2)
+    expect(calls.map((c) => c.op)).toEqual(['lodingData'])
+
+    reply = 'fail'
+    await feed.loadingData()
+    reply = 'ok'
+    fake.lifecycle.online()
+    await vi.advanceTimersByTimeAsync(60)
+    expect(sentQueries().map((q) => q.page)).toEqual(['1', '1', '2', '2'])
+    expect(calls.map((c) => c.op)).toEqual(['lodingData', 'lodingData'])
+    // Nothing failed since: coming back online asks for nothing.
+    fake.lifecycle.online()
+    await vi.runAllTimersAsync()
+    expect(sentQueries()).toHaveLength(4)
   })
 
   it('ignores a second pull-down while one is under way and hands the new list over 2 s later', async () => {
@@ -145,12 +211,22 @@ describe('feed controller', () => {
     void feed.refreshData()
     await first
     await vi.advanceTimersByTimeAsync(1999)
-    expect(calls).toEqual([])
+    expect(calls.map((c) => c.op)).toEqual(['stopRefresh'])
     await vi.advanceTimersByTimeAsync(1)
-    expect(calls.map((c) => c.op)).toEqual(['refreshSquare'])
+    expect(calls.map((c) => c.op)).toEqual(['stopRefresh', 'refreshSquare'])
     void feed.refreshData()
     expect(sentQueries()).toHaveLength(1)
+    // The group's head must not stay up for a pull that is not run.
+    expect(calls.map((c) => c.op)).toEqual(['stopRefresh', 'refreshSquare', 'stopRefresh'])
     await vi.advanceTimersByTimeAsync(1000)
+    expect(feed.state.isRefreshing).toBe(false)
+  })
+
+  it('closes the pull-down head at once when the refresh brings nothing', async () => {
+    pages[1] = []
+    const { feed, calls } = make()
+    await feed.refreshData()
+    expect(calls).toEqual([{ op: 'stopRefresh' }])
     expect(feed.state.isRefreshing).toBe(false)
   })
 

@@ -3,7 +3,7 @@ import { videosUsingGet } from '../../../../http/api'
 import type { Id, VideoRecord } from '../../../../http/records'
 import { handOver } from '../../../../store/hand-over'
 import { urlSchemeStore } from '../../../../store/url-scheme'
-import type { SwiperChange, VideoGroupApi, VodItem } from '../../../../components/tsp-video/types'
+import type { FirstLoad, SwiperChange, VideoGroupApi, VodItem } from '../../../../components/tsp-video/types'
 import { createLogger } from '../../../../utils/log'
 
 export const PAGE_SIZE = 20
@@ -26,6 +26,8 @@ export interface FeedInputs {
   group(): VideoGroupApi | null
   /** Resolves once the view has been updated. */
   nextTick(): Promise<void>
+  /** Calls `listener` each time the connection comes back; returns the way to stop. */
+  onOnline(listener: () => void): () => void
 }
 
 export interface FeedState {
@@ -38,7 +40,12 @@ export interface FeedState {
   nextPlay: boolean
   loopPlay: boolean
   doubleOpen: boolean
+  /** The first list, for the group's waiting and failure marks. */
+  firstLoad: FirstLoad
 }
+
+/** Load-more runs one request at a time; a failed one is asked for again, never latched. */
+type LoadMore = 'idle' | 'loading' | 'failed'
 
 export function handleData(records: VideoRecord[], singleVideo: boolean): VodItem[] {
   return records.map((record) => ({
@@ -69,7 +76,11 @@ export function createFeedController(inputs: FeedInputs) {
   const state = reactive<FeedState>({
     tNum: 1, total: 0, currIndex: 0, isInitialized: false, isRefreshing: false,
     autoplay: true, nextPlay: false, loopPlay: true, doubleOpen: false,
+    firstLoad: inputs.data().length > 0 ? 'done' : 'loading',
   })
+  let loadMore: LoadMore = 'idle'
+  /** The deferred start skipped the first load for an audio link: the first show loads it. */
+  let skippedForAudio = false
   const timers = new Set<ReturnType<typeof setTimeout>>()
   const later = (ms: number, run: () => void) => {
     const timer = setTimeout(() => { timers.delete(timer); run() }, ms)
@@ -109,6 +120,14 @@ export function createFeedController(inputs: FeedInputs) {
   }
 
   function initVod(force = false): void {
+    firstLoadOf(force, true)
+  }
+
+  // `onScreen`: the page asked for it while the person looks at it, so the list plays with
+  // sound even if the page was muted while it was away (say, for an audio link served
+  // before the feed's first list). Only the deferred start may run behind another page.
+  function firstLoadOf(force: boolean, onScreen: boolean): void {
+    if (skippedForAudio && !handOver.urlSchemeAudioMode) force = true
     if (force) {
       log('initVod', '强制初始化视频')
       state.isInitialized = false
@@ -122,6 +141,7 @@ export function createFeedController(inputs: FeedInputs) {
       return
     }
     state.isInitialized = true
+    skippedForAudio = false
     const given = inputs.data()
     log('initVod', `初始化视频, data.length=${given.length}`)
     if (given.length > 0) {
@@ -132,12 +152,33 @@ export function createFeedController(inputs: FeedInputs) {
       })
       return
     }
+    state.firstLoad = 'loading'
     startData().then((items) => {
+      state.firstLoad = 'done'
       log('initVod', `startData返回: ${firstLast(items)}`)
       if (items.length === 0) return
       log('initVod', '调用initVod, playIndex=0')
-      inputs.group()?.initVod(items, 0)
-    }, (error: unknown) => log('initVod', `ERROR 加载失败: ${errorText(error)}`))
+      giveList(items, 0, onScreen)
+    }, (error: unknown) => {
+      log('initVod', `ERROR 加载失败: ${errorText(error)}`)
+      // Nothing was shown: the next first load (a tap on the retry mark) may run.
+      state.isInitialized = false
+      state.firstLoad = 'failed'
+    })
+  }
+
+  function giveList(items: VodItem[], playIndex: number, shown: boolean): void {
+    const group = inputs.group()
+    if (!group) return
+    if (shown) group.muteVideo(false)
+    group.initVod(items, playIndex)
+  }
+
+  /** The person tapped the failure mark of the first load. */
+  function retryFirstLoad(): void {
+    log('retryFirstLoad', '重新加载视频')
+    if (videoLinkParams() || urlSchemeStore.hasMatchingTopId('video')) void refreshForUrlScheme()
+    else initVod(true)
   }
 
   async function refreshForUrlScheme(): Promise<void> {
@@ -162,14 +203,20 @@ export function createFeedController(inputs: FeedInputs) {
       }
     }
     log('refreshForUrlScheme', `目标视频 ID: ${target}，调用 startData() 获取数据...`)
+    const hadList = (inputs.group()?.vodList.length ?? 0) > 0
+    if (!hadList) state.firstLoad = 'loading'
     let items: VodItem[]
     try {
       items = await startData()
     } catch (error) {
       log('refreshForUrlScheme', `ERROR 刷新失败: ${errorText(error)}`)
       state.isInitialized = wasInitialized
+      // The request took the link's id out of the store; a retry must still serve it.
+      if (target !== null && !urlSchemeStore.hasMatchingTopId('video')) urlSchemeStore.setParams({ topId: target, from: 'video' })
+      if (!hadList) state.firstLoad = 'failed'
       return
     }
+    if (!hadList) state.firstLoad = 'done'
     log('refreshForUrlScheme', `获取到 ${items.length} 条数据`)
     const group = inputs.group()
     if (items.length === 0 || !group) {
@@ -188,13 +235,15 @@ export function createFeedController(inputs: FeedInputs) {
       }
     }
     log('refreshForUrlScheme', `>>> 调用 videoGroup.initVod(res, ${index}) 刷新并播放指定视频 <<<`)
-    group.initVod(items, index)
+    // A deep link is served on the page the person is looking at.
+    giveList(items, index, true)
     log('refreshForUrlScheme', 'initVod视频列表刷新完成')
   }
 
   async function refreshData(): Promise<void> {
     if (state.isRefreshing) {
       log('refreshData', '正在刷新中，跳过')
+      inputs.group()?.stopRefresh?.()
       return
     }
     state.isRefreshing = true
@@ -209,6 +258,7 @@ export function createFeedController(inputs: FeedInputs) {
     }
     if (items.length === 0) {
       state.isRefreshing = false
+      inputs.group()?.stopRefresh?.()
       return
     }
     later(REFRESH_HAND_OVER_MS, () => {
@@ -219,20 +269,31 @@ export function createFeedController(inputs: FeedInputs) {
   }
 
   async function loadingData(): Promise<void> {
+    if (loadMore === 'loading') return
+    loadMore = 'loading'
     try {
       const items = await startData()
       if (items.length > 0) {
         inputs.group()?.lodingData(items)
-        return
+      } else {
+        // Past the end of the list: the first page follows the last video, so the person
+        // swipes on into it and nothing they are watching is taken away.
+        state.tNum = 1
+        const first = await startData()
+        if (first.length > 0) inputs.group()?.lodingData(first)
       }
-      // Past the end of the list: start again from the top.
-      state.tNum = 1
-      const first = await startData()
-      if (first.length > 0) inputs.group()?.refreshSquare(first, 0)
+      loadMore = 'idle'
     } catch {
-      // The request layer has told the person; the next request asks for the same page.
+      // The request layer has told the person; the next swipe near the end, or the
+      // connection coming back, asks for the same page again.
+      loadMore = 'failed'
     }
   }
+
+  const stopOnline = inputs.onOnline(() => {
+    if (loadMore === 'failed') void loadingData()
+    if (state.firstLoad === 'failed') retryFirstLoad()
+  })
 
   function swiperChange(change: SwiperChange): void {
     const i = change.videoIndex
@@ -269,6 +330,7 @@ export function createFeedController(inputs: FeedInputs) {
     if (handOver.urlSchemeAudioMode) {
       log('deferredStart', '检测到音频模式，跳过视频自动播放')
       state.isInitialized = true
+      skippedForAudio = true
       return
     }
     if (urlSchemeStore.hasMatchingTopId('video')) {
@@ -281,7 +343,7 @@ export function createFeedController(inputs: FeedInputs) {
       void refreshForUrlScheme()
       return
     }
-    if (!state.isInitialized) initVod()
+    if (!state.isInitialized) firstLoadOf(false, false)
   }
 
   function start(): void {
@@ -293,12 +355,13 @@ export function createFeedController(inputs: FeedInputs) {
   }
 
   function dispose(): void {
+    stopOnline()
     timers.forEach((t) => clearTimeout(t))
     timers.clear()
   }
 
   return {
-    state, start, dispose, startData, initVod, refreshForUrlScheme, refreshData, loadingData, swiperChange,
+    state, start, dispose, startData, initVod, retryFirstLoad, refreshForUrlScheme, refreshData, loadingData, swiperChange,
     assemblyOnShow, assemblyOnHide, onTabIndexChange,
   }
 }
