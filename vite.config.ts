@@ -2,12 +2,13 @@
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { inlineAppIcon } from './build/inline-icon.ts'
 import { preloadHome } from './build/preload-home.ts'
 import { rpxPlugin } from './build/rpx.ts'
 import { vantWithoutIconFont } from './build/vant-icons.ts'
 
 export default defineConfig({
-  plugins: [vue({ features: { optionsAPI: false } }), vantWithoutIconFont(), preloadHome()],
+  plugins: [vue({ features: { optionsAPI: false } }), vantWithoutIconFont(), preloadHome(), inlineAppIcon()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
