@@ -1,0 +1,25 @@
+import { startBackend } from './e2e/support/backend'
+import { PHONE, launchBrowser } from './e2e/support/browser'
+const backend = await startBackend()
+const browser = await launchBrowser()
+const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, baseURL: backend.url, locale: 'zh-CN' })
+const page = await context.newPage()
+const cdp = await context.newCDPSession(page)
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+await cdp.send('Profiler.enable')
+await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+await cdp.send('Profiler.start')
+await page.goto('/index.html')
+await page.waitForSelector('video')
+await page.waitForTimeout(300)
+const { profile } = await cdp.send('Profiler.stop')
+const self = new Map<string, number>()
+const dt = profile.timeDeltas ?? []
+const byId = new Map(profile.nodes.map((n) => [n.id, n]))
+profile.samples?.forEach((id, i) => { const n = byId.get(id)!; const f = n.callFrame; const key = `${f.functionName || '(anon)'} ${f.url.replace(backend.url, '').replace(/.*assets\//, '')}:${f.lineNumber}`; self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0)) })
+const byFile = new Map<string, number>()
+for (const [k, v] of self) { const file = k.split(' ')[1]?.split(':')[0] ?? ''; byFile.set(file, (byFile.get(file) ?? 0) + v) }
+console.log([...byFile].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([k, v]) => `${(v / 1000).toFixed(0)}ms ${k}`).join('\n'))
+console.log('---')
+console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 25).map(([k, v]) => `${(v / 1000).toFixed(1)}ms ${k}`).join('\n'))
+await browser.close(); await backend.stop()
