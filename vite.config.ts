@@ -1,14 +1,42 @@
 /// <reference types="vitest/config" />
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type InlineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa'
 import { inlineAppIcon } from './build/inline-icon.ts'
+import { precompress } from './build/precompress.ts'
 import { preloadHome } from './build/preload-home.ts'
 import { rpxPlugin } from './build/rpx.ts'
 import { vantWithoutIconFont } from './build/vant-icons.ts'
 
+// Our own worker (service-worker/sw.ts) gets the list of built files to keep; the page
+// registers it from its own code, and public/ carries the manifest.
+const serviceWorker: Partial<VitePWAOptions> = {
+  strategies: 'injectManifest',
+  srcDir: 'service-worker',
+  filename: 'sw.ts',
+  injectRegister: false,
+  manifest: false,
+  injectManifest: {
+    globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+    globIgnores: ['**/*.br', '**/*.gz', 'static/screenshots/**'],
+    maximumFileSizeToCacheInBytes: 1024 * 1024,
+  },
+  integration: {
+    // The worker is one file; say so in the bundler's current words rather than the retired option.
+    configureCustomSWViteBuild(config: InlineConfig) {
+      config.logLevel = 'warn'
+      const output = config.build?.rollupOptions?.output
+      if (output && !Array.isArray(output)) {
+        delete output.inlineDynamicImports
+        output.codeSplitting = false
+      }
+    },
+  },
+}
+
 export default defineConfig({
-  plugins: [vue({ features: { optionsAPI: false } }), vantWithoutIconFont(), preloadHome(), inlineAppIcon()],
+  plugins: [vue({ features: { optionsAPI: false } }), vantWithoutIconFont(), preloadHome(), inlineAppIcon(), VitePWA(serviceWorker), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -32,8 +60,9 @@ export default defineConfig({
   },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts', 'service-worker/**/*.test.ts', 'scripts/**/*.test.ts'],
     restoreMocks: true,
+    setupFiles: ['src/testing/setup.ts'],
     // Vant's components import their own stylesheets; Vite, not Node, has to load those.
     server: { deps: { inline: ['vant'] } },
     // The page host's debug trace is for browser journeys, not for unit test output.

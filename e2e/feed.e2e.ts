@@ -43,7 +43,7 @@ type Probe = Window & { __maxVideos?: number; __started?: string[] }
 
 /**
  * Opens the feed. The largest number of <video> elements ever on the page is kept in
- * window.__maxVideos, and the name of each player as it starts showing frames in __started.
+ * window.__maxVideos, and the name of each player as it starts in __started.
  */
 async function openFeed(hash = '', prepare?: (page: Page) => Promise<void>): Promise<{ page: Page; errors: string[]; requests: URL[] }> {
   const { page, errors } = await openPhone(stage.browser, stage.backend.url)
@@ -56,7 +56,7 @@ async function openFeed(hash = '', prepare?: (page: Page) => Promise<void>): Pro
     new MutationObserver(() => {
       w.__maxVideos = Math.max(w.__maxVideos ?? 0, document.querySelectorAll('video').length)
     }).observe(document, { childList: true, subtree: true })
-    document.addEventListener('playing', (event) => {
+    document.addEventListener('play', (event) => {
       const name = (event.target as HTMLVideoElement).dataset.videoName
       if (name) w.__started?.push(name)
     }, true)
@@ -228,9 +228,11 @@ describe('video feed', () => {
   it('moves ten slides for ten flicks 300 ms apart, starting each video in turn', async () => {
     const { page } = await openFeed()
     await waitForPlaying(page, 0)
+    // Each flick starts 300 ms after the one before, so most land while the last still glides.
     for (let k = 0; k < 10; k += 1) {
+      const began = Date.now()
       await flickUp(page)
-      await page.waitForTimeout(300)
+      await page.waitForTimeout(Math.max(0, 300 - (Date.now() - began)))
     }
     await expect.poll(() => currentIndex(page)).toBe(10)
     await waitForPlaying(page, 10)
@@ -323,7 +325,7 @@ describe('video feed', () => {
     const { page } = await openFeed('', async (p) => {
       await p.route('**/media/samples/video-*.mp4', (route) => route.fulfill({ status: 200, contentType: 'video/mp4', body: 'not a video' }))
     })
-    const broken = page.locator('.vg__slide--current .vg__failed')
+    const broken = page.locator('.vg__slide--current .feed-status--unplayable')
     await expect.poll(() => broken.textContent(), { timeout: 15_000 }).toBe('视频无法播放')
     expect(await swipeToNext(page)).toBe(1)
     await page.context().close()

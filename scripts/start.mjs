@@ -1,10 +1,14 @@
-// `npm start`: builds the client when its sources are newer than the last build, then
-// starts the reference backend, which serves the client, the API and the media on one port.
+// `npm start`: reads .env when there is one, builds the client when its sources are newer
+// than the last build, then starts the reference backend, which serves the client, the API
+// and the media on one port (and on an https port as well with `npm start -- --https`).
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
+import { applyStartOptions } from './start-options.mjs'
 
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'build']
+const SOURCES = ['src', 'public', 'service-worker', 'index.html', 'vite.config.ts', 'package.json', 'build']
+
+applyStartOptions(process.argv.slice(2))
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0

@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
-import { createReadStream, existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { CAPTCHA_ALPHABET, CAPTCHA_LENGTH } from './auth/captcha-picture.js'
@@ -8,6 +8,7 @@ import { isDrawableCode } from './auth/captchas.js'
 import { DEFAULT_LIMITS, type Limits } from './config.js'
 import { openDb } from './db/index.js'
 import { seed } from './db/seed.js'
+import { compressReplies, hasAppShell, sendAppShell, serveClient } from './client/serve-client.js'
 import cozeProxy from './coze/proxy.js'
 import type { AppContext, CozeConfig, RouteOptions, WechatConfig } from './lib/context.js'
 import { installErrorHandling } from './lib/http.js'
@@ -119,6 +120,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => db.close())
   installErrorHandling(app)
   installSecurityHeaders(app, opts.staticDir ? join(resolve(opts.staticDir), 'index.html') : null)
+  await compressReplies(app)
   await app.register(multipart)
 
   for (const routes of [...builtInRoutes, ...(opts.plugins ?? [])]) {
@@ -126,11 +128,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : null
-  const indexHtml = staticDir ? join(staticDir, 'index.html') : null
-  if (staticDir && existsSync(staticDir)) {
-    const fastifyStatic = (await import('@fastify/static')).default
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', decorateReply: false, index: ['index.html'], wildcard: true })
-  }
+  if (staticDir && existsSync(staticDir)) await serveClient(app, staticDir)
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] as string
@@ -140,8 +138,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // The page host keeps its route in the URL; a reload of such a URL gets the app shell.
     const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && (request.headers.accept ?? '').includes('text/html')
     const isAsset = path.startsWith('/media/') || path.startsWith('/landing-page/')
-    if (wantsPage && !isAsset && indexHtml && existsSync(indexHtml)) {
-      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(createReadStream(indexHtml))
+    if (wantsPage && !isAsset && hasAppShell(staticDir)) {
+      // sendFile sends by itself; returning the reply would only add one more wait on the same response.
+      sendAppShell(reply)
+      return
     }
     return reply.status(404).send({ code: 404, msg: '资源不存在' })
   })

@@ -2,6 +2,9 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildApp } from './app.js'
 import { smsProviderFrom } from './lib/sms.js'
+import { certificateNames } from './serve/addresses.js'
+import { localCertificate } from './serve/certificate.js'
+import { addressLines, certificateAuthorityRoute, listenHttp, listenHttps, StartError } from './serve/listen.js'
 
 // Everything the backend writes (database, uploads, parts) is for its own user only.
 process.umask(0o077)
@@ -9,6 +12,9 @@ process.umask(0o077)
 const env = process.env
 const port = Number(env.PORT ?? 8080)
 const host = env.HOST ?? '0.0.0.0'
+// Off unless asked for: `HTTPS_PORT=8443`, or `npm start -- --https`, which picks 8443.
+const httpsPort = env.HTTPS_PORT ? Number(env.HTTPS_PORT) : undefined
+const dataDir = env.DATA_DIR ?? './.data'
 const wechat =
   env.WECHAT_APP_ID && env.WECHAT_APP_SECRET
     ? { appId: env.WECHAT_APP_ID, appSecret: env.WECHAT_APP_SECRET, apiBase: env.WECHAT_API_BASE ?? 'https://api.weixin.qq.com' }
@@ -29,31 +35,43 @@ if (!existsSync(join(staticDir, 'index.html'))) {
 // TRUST_PROXY: "true", or the proxy's addresses (comma-separated).
 const trustProxy = !env.TRUST_PROXY ? false : env.TRUST_PROXY === 'true' ? true : env.TRUST_PROXY
 
-const app = await buildApp({
-  trustProxy,
-  dataDir: env.DATA_DIR ?? './.data',
-  staticDir,
-  devSmsCode: env.DEV_SMS_CODE || undefined,
-  devCaptchaCode: env.DEV_CAPTCHA_CODE || undefined,
-  sms: smsProviderFrom(env),
-  jwtSecret: env.JWT_SECRET || undefined,
-  // Failures are always logged; every request only on demand.
-  logger: true,
-  logLevel: env.LOG_REQUESTS === '1' ? 'info' : 'warn',
-  wechat,
-  coze,
-})
+async function start(): Promise<void> {
+  const tls = httpsPort !== undefined ? await localCertificate(dataDir, certificateNames(host)) : null
+  const app = await buildApp({
+    trustProxy,
+    dataDir,
+    staticDir,
+    devSmsCode: env.DEV_SMS_CODE || undefined,
+    devCaptchaCode: env.DEV_CAPTCHA_CODE || undefined,
+    sms: smsProviderFrom(env),
+    jwtSecret: env.JWT_SECRET || undefined,
+    // Failures are always logged; every request only on demand.
+    logger: true,
+    logLevel: env.LOG_REQUESTS === '1' ? 'info' : 'warn',
+    wechat,
+    coze,
+    plugins: tls ? [certificateAuthorityRoute(tls.caCert)] : [],
+  })
 
-const shutdown = () => {
-  app.close().then(
-    () => process.exit(0),
-    () => process.exit(1),
-  )
+  const httpPort = await listenHttp(app, port, host)
+  const secure = tls && httpsPort !== undefined ? await listenHttps(app, tls, httpsPort, host) : null
+
+  const shutdown = () => {
+    secure?.server.closeAllConnections()
+    secure?.server.close()
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  }
+  process.on('SIGINT', shutdown)
+  process.on('SIGTERM', shutdown)
+
+  console.log(addressLines({ host, httpPort, httpsPort: secure?.port }).join('\n'))
 }
-process.on('SIGINT', shutdown)
-process.on('SIGTERM', shutdown)
 
-await app.listen({ port, host })
-const address = app.server.address()
-const actualPort = typeof address === 'object' && address ? address.port : port
-console.log(`Hahavo backend listening on http://127.0.0.1:${actualPort}`)
+start().catch((error: unknown) => {
+  if (error instanceof StartError) console.error(error.message)
+  else console.error(error)
+  process.exit(1)
+})

@@ -6,10 +6,13 @@ import { forwardAppVisibility } from './host/app-visibility'
 import { createPageHost } from './host/page-host'
 import PageHostView from './host/PageHostView.vue'
 import { resolvePage } from './host/page-registry'
+import { createLogger } from './utils/log'
 import { installRequestInterceptor } from './http/http'
 import { installPlatform, platform } from './platform'
 import { createWebPlatform } from './platform/web'
 import { bindBrowserHistory, initialPageUrl } from './platform/web/history'
+import { registerServiceWorker } from './platform/web/service-worker'
+import AppBars from './components/app-bars/AppBars.vue'
 
 const host = createPageHost(resolvePage)
 installPlatform(createWebPlatform(host))
@@ -30,3 +33,10 @@ onLaunch(app)
 onShow({ path: initialPageUrl() })
 platform().lifecycle.onShow(() => onShow({ path: initialPageUrl() }))
 forwardAppVisibility(host, platform().lifecycle)
+
+// The offline line and the update toast live outside the page stack, above every screen.
+const bars = createApp(AppBars).mount('#app-bars') as InstanceType<typeof AppBars>
+if (import.meta.env.PROD) {
+  registerServiceWorker({ onUpdateWaiting: (update) => bars.offerUpdate(update) })
+    .catch((error: unknown) => createLogger('[sw]').warn('注册失败:', error))
+}

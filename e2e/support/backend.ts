@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuildOptions } from '../../server/app'
 import { CAPTCHA_CODE, ROOMY_LIMITS, SMS_CODE } from '../../server/test/helpers'
 
@@ -11,6 +12,8 @@ export const DEV_CAPTCHA_CODE = CAPTCHA_CODE
 export interface Backend {
   url: string
   dataDir: string
+  /** The running app, for a journey that serves it on a second (https) port as well. */
+  app: FastifyInstance
   stop(): Promise<void>
 }
 
@@ -18,7 +21,7 @@ export interface Backend {
  * The reference backend on a fresh data folder of its own, serving the built client, with
  * fixed codes and limits one person's journeys never reach (a journey about a limit passes its own).
  */
-export async function startBackend(options: Pick<BuildOptions, 'coze' | 'limits'> = {}): Promise<Backend> {
+export async function startBackend(options: Pick<BuildOptions, 'coze' | 'limits' | 'staticDir' | 'plugins'> = {}): Promise<Backend> {
   const dataDir = mkdtempSync(join(tmpdir(), 'hahavo-e2e-'))
   const app = await buildApp({
     dataDir,
@@ -26,6 +29,8 @@ export async function startBackend(options: Pick<BuildOptions, 'coze' | 'limits'
     devSmsCode: DEV_SMS_CODE,
     devCaptchaCode: DEV_CAPTCHA_CODE,
     logger: false,
+    // Journeys log in with the fixed code; the console delivery would print every send.
+    sms: { send: async () => {} },
     ...options,
     limits: { ...ROOMY_LIMITS, ...options.limits },
   })
@@ -33,6 +38,7 @@ export async function startBackend(options: Pick<BuildOptions, 'coze' | 'limits'
   return {
     url: address,
     dataDir,
+    app,
     async stop() {
       await app.close()
       rmSync(dataDir, { recursive: true, force: true })

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 
 export const PHONE = { width: 390, height: 844 }
 
@@ -20,6 +20,8 @@ export interface BrowserOptions {
   autoplay?: boolean
   /** A fake microphone that plays a tone, for recording journeys. */
   fakeMicrophone?: boolean
+  /** Extra Chromium switches (host mappings, for one). */
+  args?: string[]
 }
 
 export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
@@ -29,12 +31,20 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
   ]
   if (options.autoplay) args.push('--autoplay-policy=no-user-gesture-required')
   if (options.fakeMicrophone) args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream')
+  args.push(...(options.args ?? []))
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args })
 }
 
 /** A phone-sized page; console errors are collected so journeys can assert there were none. */
-export async function openPhone(browser: Browser, baseUrl: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+export async function openPhone(
+  browser: Browser,
+  baseUrl: string,
+  options: BrowserContextOptions = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
+    // Journeys inject faults with route(), which never sees what a service worker fetches;
+    // the journeys about the worker itself allow it.
+    serviceWorkers: 'block',
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
@@ -42,6 +52,7 @@ export async function openPhone(browser: Browser, baseUrl: string): Promise<{ co
     baseURL: baseUrl,
     locale: 'zh-CN',
     permissions: ['microphone', 'clipboard-read', 'clipboard-write'],
+    ...options,
   })
   const page = await context.newPage()
   const errors: string[] = []

@@ -273,6 +273,10 @@ export interface Interceptor {
   invoke(options: RequestOptions | UploadOptions | RawPutOptions): void
 }
 
+/**
+ * Offline (see Connectivity), writes are not sent: `request` answers a non-GET with a local
+ * 503 whose envelope says "当前离线，请联网后重试"; upload, putRaw and openSse fail with that text.
+ */
 export interface Network {
   /** Registers the preparation step for requests, uploads and raw PUTs. */
   setInterceptor(interceptor: Interceptor): void
@@ -480,6 +484,15 @@ export interface Installer {
   install(path: string): Promise<void>
 }
 
+// ---------------------------------------------------------------- connectivity
+
+/** Whether the phone has a network at all (not whether our server answers). */
+export interface Connectivity {
+  online(): boolean
+  /** Calls `listener` on every change; the returned function stops it. */
+  onChange(listener: (online: boolean) => void): () => void
+}
+
 // ---------------------------------------------------------------- the whole platform
 
 export interface Platform {
@@ -492,6 +505,7 @@ export interface Platform {
   systemLog: SystemLog
   storage: KeyValueStore
   network: Network
+  connectivity: Connectivity
   media: Media
   files: FileSystem
   contentResolver: ContentResolver | null

@@ -85,7 +85,7 @@ describe('home feed group', () => {
 
   it('a video that cannot play says so, and the next swipe still works', async () => {
     await open(3, () => { fake.media.createVideoContext('myVideo0')!.playOutcome = 'failed' })
-    expect(wrapper.find('.vg__slide--current .vg__failed').text()).toBe('视频无法播放')
+    expect(wrapper.find('.vg__slide--current .feed-status--unplayable').text()).toBe('视频无法播放')
     expect(wrapper.find('.vg__slide--current .vg__paused').exists()).toBe(false)
     await swipeUpFrom('.vg__touch')
     expect(currentIndex()).toBe(1)

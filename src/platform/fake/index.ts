@@ -1,5 +1,5 @@
 import type {
-  AppControl, AppLifecycle, ContentResolver, Installer, KeyValueStore, LaunchArguments, Platform,
+  AppControl, AppLifecycle, Connectivity, ContentResolver, Installer, KeyValueStore, LaunchArguments, Platform,
   PrivacyPrompt, SystemInfo, SystemInfoPort, SystemLog, WeChat, ShareWebPage,
 } from '../ports'
 import { installPlatform } from '..'
@@ -98,6 +98,22 @@ export class FakeInstaller implements Installer {
   async install(path: string): Promise<void> { if (this.failure) throw this.failure; this.installed.push(path) }
 }
 
+export class FakeConnectivity implements Connectivity {
+  private state = true
+  private readonly listeners = new Set<(online: boolean) => void>()
+  online(): boolean { return this.state }
+  onChange(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+  /** Goes on- or offline as the phone would, telling every listener. */
+  set(online: boolean): void {
+    if (online === this.state) return
+    this.state = online
+    this.listeners.forEach((listener) => listener(online))
+  }
+}
+
 export interface FakePlatform extends Platform {
   pages: FakePageStack
   feedback: FakeFeedback
@@ -108,6 +124,7 @@ export interface FakePlatform extends Platform {
   systemLog: FakeSystemLog
   storage: FakeStorage
   network: FakeNetwork
+  connectivity: FakeConnectivity
   media: FakeMedia
   files: FakeFileSystem
   contentResolver: ContentResolver | null
@@ -128,6 +145,7 @@ export function installFakePlatform(): FakePlatform {
     systemLog: new FakeSystemLog(),
     storage: new FakeStorage(),
     network: new FakeNetwork(),
+    connectivity: new FakeConnectivity(),
     media: new FakeMedia(),
     files: new FakeFileSystem(),
     contentResolver: null,

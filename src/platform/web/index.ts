@@ -1,6 +1,7 @@
 import type { PageStack, Platform } from '../ports'
 import { createWebAppControl } from './app-control'
 import { createWebAudioPlayer } from './audio-player'
+import { createWebConnectivity } from './connectivity'
 import { createWebFiles } from './files'
 import { createWebLaunch } from './launch'
 import { setWebNowPlaying } from './media-session'
@@ -22,6 +23,7 @@ export function createWebPlatform(pages: PageStack): Platform {
     () => import('./feedback').then((m) => m.createWebFeedback()),
     (error) => console.error('[feedback] 提示组件加载失败，下次提示时重试:', error),
   )
+  const connectivity = createWebConnectivity()
   return {
     pages,
     feedback,
@@ -32,7 +34,8 @@ export function createWebPlatform(pages: PageStack): Platform {
     // Browsers have no system log; the console already carries every line.
     systemLog: { info: () => {} },
     storage: createWebStorage(),
-    network: createWebNetwork(),
+    network: createWebNetwork(connectivity),
+    connectivity,
     media: {
       choosers: choosersOnDemand(() => import('./choosers').then((m) => m.createWebChoosers())),
       createVideoContext: createWebVideoContext,

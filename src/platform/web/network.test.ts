@@ -75,3 +75,34 @@ describe('web request', () => {
     expect(reply.header.etag).toBe('"e1"')
   })
 })
+
+describe('offline writes', () => {
+  let online: boolean
+  beforeEach(() => {
+    online = false
+    network = createWebNetwork({ online: () => online })
+  })
+
+  it('answers a write at once with the offline message and sends nothing', async () => {
+    const reply = await network.request({ url: 'http://h/api/videos/favorite', method: 'POST', data: { video_id: 1 } })
+    expect(reply).toEqual({ statusCode: 503, header: {}, data: { code: 503, msg: '当前离线，请联网后重试' } })
+    await expect(network.putRaw({ url: 'http://h/part', body: new Uint8Array([1]) })).rejects.toEqual({ errMsg: '当前离线，请联网后重试' })
+    await expect(network.upload({ url: 'http://h/up', filePath: 'tmp://x', name: 'f' }).result).rejects.toEqual({ errMsg: '当前离线，请联网后重试' })
+    const events: string[] = []
+    network.openSse({ url: 'http://h/chat', body: {} }, {
+      onMessage: () => events.push('message'),
+      onError: (error) => events.push(`error ${error.errMsg}`),
+      onFinish: () => events.push('finish'),
+    })
+    await Promise.resolve()
+    expect(events).toEqual(['error 当前离线，请联网后重试', 'finish'])
+    expect(calls).toEqual([])
+  })
+
+  it('still lets reads through offline (the service worker may answer them) and writes once back online', async () => {
+    await network.request({ url: 'http://h/api/videos', method: 'GET' })
+    online = true
+    await network.request({ url: 'http://h/api/videos/favorite', method: 'POST', data: { video_id: 1 } })
+    expect(calls.map((c) => `${c.init.method} ${c.url}`)).toEqual(['GET http://h/api/videos', 'POST http://h/api/videos/favorite'])
+  })
+})

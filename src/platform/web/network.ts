@@ -1,5 +1,5 @@
 import type {
-  Abortable, DownloadProgress, DownloadReply, Headers, HttpReply, Interceptor, MultipartForm, Network, NetworkFailure,
+  Abortable, Connectivity, DownloadProgress, DownloadReply, Headers, HttpReply, Interceptor, MultipartForm, Network, NetworkFailure,
   RawPutOptions, RequestOptions, SseHandlers, SseRequest, TransferProgress, UploadOptions, UploadReply,
 } from '../ports'
 import { registerTempFile, tempFile } from './temp-files'
@@ -110,8 +110,17 @@ function rawBody(body: RawPutOptions['body']): Blob {
   throw { errMsg: 'request:fail unsupported body' } satisfies NetworkFailure
 }
 
-export function createWebNetwork(): Network {
+export const OFFLINE_MESSAGE = '当前离线，请联网后重试'
+
+// Offline, a write is not sent, queued or replayed later behind the person's back: it fails
+// at once and says why. A request gets a local reply whose envelope carries the text, so the
+// request layer shows it like any refusal; the raw transfers fail with it as their message.
+const offlineReply = <T>(): HttpReply<T> => ({ statusCode: 503, header: {}, data: { code: 503, msg: OFFLINE_MESSAGE } as T })
+const offlineFailure = (): NetworkFailure => ({ errMsg: OFFLINE_MESSAGE })
+
+export function createWebNetwork(connectivity: Pick<Connectivity, 'online'> = { online: () => true }): Network {
   let interceptor: Interceptor | null = null
+  const offline = () => !connectivity.online()
 
   function prepare<T extends RequestOptions | UploadOptions | RawPutOptions>(options: T): T {
     const copy = { ...options }
@@ -125,6 +134,7 @@ export function createWebNetwork(): Network {
     },
 
     async request<T = unknown>(options: RequestOptions): Promise<HttpReply<T>> {
+      if (options.method !== 'GET' && offline()) return offlineReply<T>()
       const prepared = prepare(options)
       const header: Headers = { ...prepared.header }
       let url = prepared.url
@@ -141,6 +151,7 @@ export function createWebNetwork(): Network {
     },
 
     upload(options: UploadOptions, onProgress?: (p: TransferProgress) => void): Abortable<UploadReply> {
+      if (offline()) return { result: Promise.reject(offlineFailure()), abort: () => {} }
       const prepared = prepare(options)
       const xhr = new XMLHttpRequest()
       const result = new Promise<UploadReply>((resolve, reject) => {
@@ -224,6 +235,7 @@ export function createWebNetwork(): Network {
     },
 
     async putRaw(options: RawPutOptions): Promise<Omit<HttpReply, 'data'>> {
+      if (offline()) throw offlineFailure()
       const prepared = prepare(options)
       const response = await timedFetch(
         prepared.url,
@@ -236,6 +248,15 @@ export function createWebNetwork(): Network {
     },
 
     openSse(request: SseRequest, handlers: SseHandlers) {
+      if (offline()) {
+        let aborted = false
+        queueMicrotask(() => {
+          if (aborted) return
+          handlers.onError?.(offlineFailure())
+          handlers.onFinish?.()
+        })
+        return { abort: () => { aborted = true } }
+      }
       const controller = new AbortController()
       let aborted = false
       const run = async () => {

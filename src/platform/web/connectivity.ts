@@ -1,0 +1,18 @@
+import type { Connectivity } from '../ports'
+
+/** The browser's own idea of the network: `navigator.onLine` and its online/offline events. */
+export function createWebConnectivity(): Connectivity {
+  return {
+    online: () => navigator.onLine,
+    onChange(listener) {
+      const online = () => listener(true)
+      const offline = () => listener(false)
+      window.addEventListener('online', online)
+      window.addEventListener('offline', offline)
+      return () => {
+        window.removeEventListener('online', online)
+        window.removeEventListener('offline', offline)
+      }
+    },
+  }
+}
