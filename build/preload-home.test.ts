@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import type { Rollup } from 'vite'
 import { afterEach, describe, expect, it } from 'vitest'
-import { firstRequestScript, homeFiles } from './preload-home'
+import { firstRequestScript, homeFiles, withEarlyScript } from './preload-home'
 
 function chunk(fileName: string, parts: { imports?: string[]; dynamicImports?: string[]; css?: string[]; facade?: string; entry?: boolean }): Rollup.OutputChunk {
   return {
@@ -61,5 +61,16 @@ describe('firstRequestScript', () => {
     new Function(script)()
     expect(preloads()).toHaveLength(count)
     if (count) expect(preloads()[0]).toMatchObject({ as: 'fetch', crossOrigin: 'anonymous', href: expect.stringMatching(/\/api\/videos\?page=1&pageSize=20$/) })
+  })
+})
+
+describe('withEarlyScript', () => {
+  it.each([
+    ['after the character set', '<html><head><meta charset="UTF-8" /><link rel="stylesheet" href="/a.css"></head></html>', '<meta charset="UTF-8" />\n    <script>go($1)</script>'],
+    ['first in a head without one', '<html><head lang="zh"><link rel="stylesheet" href="/a.css"></head></html>', '<head lang="zh">\n    <script>go($1)</script>'],
+  ])('puts the script %s, ahead of the stylesheets, word for word', (_, html, expected) => {
+    const out = withEarlyScript(html, 'go($1)')
+    expect(out).toContain(expected)
+    expect(out.indexOf('<script>')).toBeLessThan(out.indexOf('stylesheet'))
   })
 })

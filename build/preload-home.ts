@@ -80,6 +80,17 @@ export function firstRequestScript({ url, loginKey, route }: { url: string; logi
   ].join('\n')
 }
 
+/**
+ * The script goes right after the character set, ahead of every stylesheet: a classic
+ * script waits for the stylesheets above it, and the request should not.
+ */
+export function withEarlyScript(html: string, script: string): string {
+  const tag = `<script>${script}</script>`
+  const charset = /<meta charset[^>]*>/i.exec(html)
+  if (charset) return html.replace(charset[0], (found) => `${found}\n    ${tag}`)
+  return html.replace(/<head[^>]*>/i, (head) => `${head}\n    ${tag}`)
+}
+
 export function preloadHome(options: Partial<PreloadHomeOptions> = {}): Plugin {
   const { screen, route, firstRequest, loginKey } = { ...DEFAULTS, ...options }
   let base = '/'
@@ -93,15 +104,15 @@ export function preloadHome(options: Partial<PreloadHomeOptions> = {}): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle }): HtmlTagDescriptor[] {
-        if (!bundle) return []
+      handler(html, { bundle }) {
+        if (!bundle) return html
         const { scripts, styles } = homeFiles(bundle, screen)
         const file = (name: string) => `${base}${name}`
-        return [
-          { tag: 'script', children: firstRequestScript({ url: `${server}${firstRequest}`, loginKey, route }), injectTo: 'head-prepend' },
-          ...scripts.map((name): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: file(name) }, injectTo: 'head' })),
-          ...styles.map((name): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: file(name) }, injectTo: 'head' })),
-        ]
+        const link = (rel: string, name: string): HtmlTagDescriptor => ({ tag: 'link', attrs: { rel, crossorigin: true, href: file(name) }, injectTo: 'head' })
+        return {
+          html: withEarlyScript(html, firstRequestScript({ url: `${server}${firstRequest}`, loginKey, route })),
+          tags: [...scripts.map((name) => link('modulepreload', name)), ...styles.map((name) => link('stylesheet', name))],
+        }
       },
     },
   }
