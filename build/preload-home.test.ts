@@ -3,13 +3,13 @@ import type { Rollup } from 'vite'
 import { afterEach, describe, expect, it } from 'vitest'
 import { firstRequestScript, homeFiles, withEarlyScript } from './preload-home'
 
-function chunk(fileName: string, parts: { imports?: string[]; dynamicImports?: string[]; css?: string[]; facade?: string; entry?: boolean }): Rollup.OutputChunk {
+function chunk(fileName: string, parts: { imports?: string[]; dynamicImports?: string[]; css?: string[]; modules?: string[]; entry?: boolean }): Rollup.OutputChunk {
   return {
     type: 'chunk',
     fileName,
     imports: parts.imports ?? [],
     dynamicImports: parts.dynamicImports ?? [],
-    facadeModuleId: parts.facade ?? null,
+    moduleIds: parts.modules ?? [],
     isEntry: parts.entry ?? false,
     viteMetadata: { importedCss: new Set(parts.css ?? []), importedAssets: new Set() },
   } as unknown as Rollup.OutputChunk
@@ -22,7 +22,7 @@ describe('homeFiles', () => {
     const bundle = bundleOf(
       chunk('assets/entry.js', { entry: true, imports: ['assets/vue.js'], dynamicImports: ['assets/home.js', 'assets/chat.js'], css: ['assets/entry.css'] }),
       chunk('assets/vue.js', {}),
-      chunk('assets/home.js', { facade: '/repo/src/pages/index/index.vue', imports: ['assets/vue.js', 'assets/feed.js'], dynamicImports: ['assets/detail.js'], css: ['assets/home.css'] }),
+      chunk('assets/home.js', { modules: ['/repo/src/pages/index/home-page.ts', '/repo/src/pages/index/index.vue'], imports: ['assets/vue.js', 'assets/feed.js'], dynamicImports: ['assets/detail.js'], css: ['assets/home.css'] }),
       chunk('assets/feed.js', { imports: ['assets/icons.js', 'assets/vue.js'], css: ['assets/feed.css', 'assets/entry.css'] }),
       chunk('assets/icons.js', { css: ['assets/feed.css'] }),
       chunk('assets/detail.js', { css: ['assets/detail.css'] }),

@@ -2,7 +2,9 @@ import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite'
 
 // The home feed is the first screen of almost every visit, but its code is a lazy route: left
 // alone, the browser learns of its chunks only once the entry has run, and of the video list
-// only once those have run. The served page names them all, so they load beside the entry.
+// only once those have run. Here the home screen is built as one chunk, the served page names
+// it and its styles, and a small script in the page asks for the first list page, so all of
+// it loads beside the entry.
 
 /** The home screen's module and route, the feed's first request, and where a stored login lives. */
 export interface PreloadHomeOptions {
@@ -48,7 +50,7 @@ const cssOf = (chunks: Chunk[]) => chunks.flatMap((chunk) => [...(chunk.viteMeta
 export function homeFiles(bundle: Rollup.OutputBundle, screen: string): { scripts: string[]; styles: string[] } {
   const chunks = chunksOf(bundle)
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
-  const home = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(screen))
+  const home = chunks.find((chunk) => chunk.moduleIds.some((id) => id.endsWith(screen)))
   if (!home) throw new Error(`preload-home: no chunk for ${screen}`)
   const fromEntry = chunks.filter((chunk) => chunk.isEntry).flatMap((entry) => staticClosure(entry, byName))
   const loaded = new Set([...fromEntry.map((chunk) => chunk.fileName), ...cssOf(fromEntry)])
@@ -101,6 +103,16 @@ export function preloadHome(options: Partial<PreloadHomeOptions> = {}): Plugin {
     configResolved(config) {
       base = config.base
       server = String(config.env.VITE_SERVER_BASEURL ?? '').replace(/\/+$/, '')
+    },
+    outputOptions(output) {
+      // A phone on HTTP/1.1 opens six connections to a host: a dozen small home chunks and
+      // styles would queue behind each other, a round trip each, and the first list page
+      // behind them. The home screen goes out as one chunk with everything it imports, Vue
+      // included, beside the entry's own few modules.
+      if (output.codeSplitting === false) return null
+      const splitting = typeof output.codeSplitting === 'object' ? output.codeSplitting : {}
+      const home = { name: 'home', test: (id: string) => id.endsWith(screen) }
+      return { ...output, codeSplitting: { ...splitting, groups: [...(splitting.groups ?? []), home] } }
     },
     transformIndexHtml: {
       order: 'post',

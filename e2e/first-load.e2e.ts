@@ -45,7 +45,7 @@ describe('first load', () => {
     const { page, errors, requests } = await openHome()
     const scripts = pathsOf(requests, ['script'])
     const styles = pathsOf(requests, ['stylesheet'])
-    expect(scripts.length).toBeGreaterThan(3)
+    expect(scripts.length).toBeGreaterThan(1)
     expect(scripts.filter((s) => s !== entry).every((s) => named('modulepreload').includes(s))).toBe(true)
     expect(styles.every((s) => named('stylesheet').includes(s))).toBe(true)
 
