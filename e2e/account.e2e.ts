@@ -134,6 +134,38 @@ describe('account journeys', () => {
     await context.close()
   })
 
+  it('a refused code keeps its reason on screen; after the countdown a new picture comes by itself', async () => {
+    const { context, page, errors } = await openPhone(stage.browser, stage.backend.url)
+    await page.clock.install()
+    let pictures = 0
+    page.on('request', (r) => { if (r.url().endsWith('/api/auth/captcha')) pictures += 1 })
+    await context.addInitScript(() => localStorage.setItem('lafto-privacy', JSON.stringify({ hasAgreed: true, agreedVersion: '1.0.8' })))
+    await page.goto('/#/pages/login/index')
+    await until(() => pictures).toBe(1)
+    await page.getByPlaceholder('请输入手机号').fill('13912345678')
+    await page.getByPlaceholder('请输入验证码').first().fill(DEV_CAPTCHA_CODE)
+    await tap(page, page.getByRole('button', { name: '获取验证码' }))
+    await until(() => page.getByRole('button', { name: /秒后重新获取$/ }).isVisible()).toBe(true)
+
+    await page.getByPlaceholder('请输入验证码').nth(1).fill('000000')
+    await tap(page, page.getByRole('button', { name: '提交' }))
+    const toast = page.locator('.van-toast')
+    await until(() => toast.textContent()).toBe('验证码错误')
+    await page.clock.runFor(1000)
+    expect(await toast.textContent()).toBe('验证码错误')
+    await shot(page, 'login-refused')
+
+    // The picture was spent on that SMS: after the minute the button brings a new one first.
+    await page.clock.runFor(60_000)
+    await until(() => page.getByRole('button', { name: '获取验证码' }).isEnabled()).toBe(true)
+    await tap(page, page.getByRole('button', { name: '获取验证码' }))
+    await until(() => pictures).toBe(2)
+    await until(() => toast.textContent()).toBe('请输入新的图形验证码')
+    expect(await page.getByPlaceholder('请输入验证码').first().inputValue()).toBe('')
+    expect(errors.filter((e) => !e.includes('400'))).toEqual([])
+    await context.close()
+  })
+
   it('refusing in a browser says the app has closed and keeps no agreement; the hidden reset has nothing to reset', async () => {
     const { context, page, errors } = await openPhone(stage.browser, stage.backend.url)
     await page.goto('/#/pages/login/index')

@@ -84,3 +84,29 @@ describe('chat through the Coze proxy', () => {
     await context.close()
   })
 })
+
+describe('a chat turn over the limit', () => {
+  let limited: Backend
+  beforeAll(async () => {
+    limited = await startBackend({ limits: { chatTurnsPerUser: [{ limit: 1, windowMs: 60_000 }] } })
+  })
+  afterAll(() => limited?.stop())
+
+  it('ends the waiting bubble with the backend\'s reason', async () => {
+    const { context, page, errors } = await openPhone(browser, limited.url)
+    await loginContext(context, limited.url)
+    await page.goto('/#/pages/chat/copy-page')
+    const input = page.getByRole('textbox', { name: '输入消息' })
+    await input.waitFor()
+    await input.fill('你好')
+    await page.getByRole('button', { name: '发送' }).click()
+    await page.getByRole('button', { name: '取消' }).waitFor({ state: 'detached', timeout: 30_000 })
+    await input.fill('再说一句')
+    await page.getByRole('button', { name: '发送' }).click()
+    await page.waitForFunction(() => (document.querySelector('#chat-item-3')?.textContent ?? '').includes('发送太频繁了，请稍后再试'))
+    expect(await page.locator('#chat-item-3').textContent()).not.toContain('思考中')
+    expect(await input.isDisabled()).toBe(false)
+    expect(errors.filter((e) => !e.includes('429'))).toEqual([])
+    await context.close()
+  })
+})

@@ -11,7 +11,7 @@ import { seed } from './db/seed.js'
 import { compressReplies, hasAppShell, sendAppShell, serveClient } from './client/serve-client.js'
 import cozeProxy from './coze/proxy.js'
 import type { AppContext, CozeConfig, RouteOptions, WechatConfig } from './lib/context.js'
-import { installErrorHandling } from './lib/http.js'
+import { clientErrorReply, frameworkErrorReply, installErrorHandling } from './lib/http.js'
 import { createLimiter, longestWindowMs } from './lib/limits.js'
 import { installSecurityHeaders } from './lib/security-headers.js'
 import { assertStrongSecret, loadKeys } from './lib/secrets.js'
@@ -39,6 +39,8 @@ export interface BuildOptions {
    * so the per-address limits see the client and not the proxy.
    */
   trustProxy?: boolean | string
+  /** Further origins the app shell may connect to (a backend or web site elsewhere). */
+  connectOrigins?: string[]
   logger?: boolean
   /** Pino level when `logger` is on; "info" logs every request. */
   logLevel?: string
@@ -116,10 +118,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       : false,
     bodyLimit: 1024 * 1024,
     trustProxy: opts.trustProxy ?? false,
+    frameworkErrors: frameworkErrorReply,
+    clientErrorHandler: clientErrorReply,
   })
   app.addHook('onClose', async () => db.close())
   installErrorHandling(app)
-  installSecurityHeaders(app, opts.staticDir ? join(resolve(opts.staticDir), 'index.html') : null)
+  installSecurityHeaders(app, opts.staticDir ? join(resolve(opts.staticDir), 'index.html') : null, opts.connectOrigins)
   await compressReplies(app)
   await app.register(multipart)
 

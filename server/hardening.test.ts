@@ -1,11 +1,13 @@
 // @vitest-environment node
 import Database from 'better-sqlite3'
 import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from './app.js'
 import { DEMO_PHONE } from './db/seed.js'
+import { appShellPolicy, parseConnectOrigins } from './lib/security-headers.js'
 import { createConsoleSms, smsProviderFrom } from './lib/sms.js'
 import { call, login, startServer, type TestServer } from './test/helpers.js'
 
@@ -38,11 +40,26 @@ describe('every failure answers in the envelope', () => {
     ['broken JSON', 'POST', '/api/videos/favorite', { payload: '{"video_id":', headers: { 'content-type': 'application/json' } }, 400],
     ['a body over the limit', 'POST', '/api/auth/refresh', { payload: `"${'x'.repeat(1024 * 1024)}"`, headers: { 'content-type': 'application/json' } }, 413],
     ['an unknown endpoint', 'GET', '/api/nothing-here', {}, 404],
+    ['an address that does not decode', 'GET', '/api/videos/%E0%A4%A', {}, 400],
     ['a missing login', 'GET', '/api/users/stats', { token: '' }, 401],
   ] as const)('%s', async (_case, method, url, extra, status) => {
     const res = await call(server.app, method, url, { token, ...extra })
     expect(res.status).toBe(status)
     expect(res.body).toEqual({ code: status, msg: expect.stringMatching(/[\u4e00-\u9fff]/) })
+  })
+
+  it('answers a request Node cannot parse in the envelope too', async () => {
+    const base = await server.app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = new URL(base)
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => socket.write(`GET /api/videos HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`))
+      let text = ''
+      socket.on('data', (chunk) => { text += chunk.toString() })
+      socket.on('end', () => resolve(text))
+      socket.on('error', reject)
+    })
+    expect(raw).toMatch(/^HTTP\/1\.1 431 /)
+    expect(JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4))).toEqual({ code: 431, msg: '请求头过大' })
   })
 
   it.each(['favorite', 'unfavorite'])('%s of a work the caller may not see is the same 404 as of none', async (action) => {
@@ -76,6 +93,14 @@ describe('headers', () => {
     expect(res.headers['x-frame-options']).toBe('DENY')
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+  })
+
+  it('adds configured origins to connect-src and refuses anything that is not an origin', () => {
+    expect(appShellPolicy('', parseConnectOrigins('https://api.example.com http://10.0.0.2:8080')).split('; '))
+      .toContain("connect-src 'self' blob: https://api.example.com http://10.0.0.2:8080")
+    for (const bad of ['*', "'unsafe-inline'", 'https://x.com/path', 'javascript:alert(1)', 'https://a.com; script-src *']) {
+      expect(() => parseConnectOrigins(bad)).toThrow('CSP_CONNECT_SRC')
+    }
   })
 
   it('marks every API reply nosniff and sends no page policy with data', async () => {

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { buildApp } from './app.js'
+import { parseConnectOrigins } from './lib/security-headers.js'
 import { smsProviderFrom } from './lib/sms.js'
 import { certificateNames } from './serve/addresses.js'
 import { localCertificate } from './serve/certificate.js'
@@ -39,6 +40,7 @@ async function start(): Promise<void> {
   const tls = httpsPort !== undefined ? await localCertificate(dataDir, certificateNames(host)) : null
   const app = await buildApp({
     trustProxy,
+    connectOrigins: parseConnectOrigins(env.CSP_CONNECT_SRC),
     dataDir,
     staticDir,
     devSmsCode: env.DEV_SMS_CODE || undefined,

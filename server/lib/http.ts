@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Duplex } from 'node:stream'
 
 /** The reply envelope every /api endpoint answers with. */
 export interface Envelope<T> {
@@ -42,6 +43,26 @@ const statusMessages: Record<number, string> = {
   415: '不支持的内容类型',
   416: '请求的范围无效',
   429: '请求过于频繁，请稍后再试',
+}
+
+/**
+ * For the failures Fastify meets before any route or hook (an address that does not decode):
+ * the same envelope as everything else, not Fastify's own shape.
+ */
+export function frameworkErrorReply(err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400
+  void reply.status(status).send({ code: status, msg: status === 400 ? '请求地址无效' : statusMessages[status] ?? '请求错误' })
+}
+
+/** A request Node could not even parse (a header too large, a broken request line). */
+export function clientErrorReply(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (!socket.writable) return
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
+  const body = JSON.stringify({ code: status, msg: status === 431 ? '请求头过大' : '请求格式错误' })
+  socket.end(
+    `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  )
 }
 
 export function installErrorHandling(app: FastifyInstance): void {

@@ -15,7 +15,11 @@ export function inlineHashes(html: string): { styles: string[]; scripts: string[
   return { styles: hashes('style'), scripts: hashes('script') }
 }
 
-export function appShellPolicy(html: string): string {
+/**
+ * `connectOrigins`: further origins the app talks to when its build names a backend or web
+ * site elsewhere (VITE_SERVER_BASEURL, VITE_LANDING_BASEURL).
+ */
+export function appShellPolicy(html: string, connectOrigins: readonly string[] = []): string {
   const { styles, scripts } = inlineHashes(html)
   return [
     "default-src 'self'",
@@ -27,7 +31,7 @@ export function appShellPolicy(html: string): string {
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
     // blob: is the app's own in-memory files (a cropped avatar read back before upload).
-    "connect-src 'self' blob:",
+    ['connect-src', "'self'", 'blob:', ...connectOrigins].join(' '),
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
@@ -36,15 +40,15 @@ export function appShellPolicy(html: string): string {
 }
 
 /** The app shell's policy, read again whenever a new build replaces the file. */
-function shellPolicyReader(indexHtml: string | null): () => string {
+function shellPolicyReader(indexHtml: string | null, connectOrigins: readonly string[]): () => string {
   let seen = -1
-  let policy = appShellPolicy('')
+  let policy = appShellPolicy('', connectOrigins)
   return () => {
     if (!indexHtml) return policy
     try {
       const mtime = statSync(indexHtml).mtimeMs
       if (mtime !== seen) {
-        policy = appShellPolicy(readFileSync(indexHtml, 'utf8'))
+        policy = appShellPolicy(readFileSync(indexHtml, 'utf8'), connectOrigins)
         seen = mtime
       }
     } catch {
@@ -54,15 +58,24 @@ function shellPolicyReader(indexHtml: string | null): () => string {
   }
 }
 
-export function installSecurityHeaders(app: FastifyInstance, indexHtml: string | null): void {
-  const shellPolicy = shellPolicyReader(indexHtml)
+/** Origins for connect-src, checked: only plain http(s) origins, never a wildcard or a keyword. */
+export function parseConnectOrigins(value: string | undefined): string[] {
+  const origins = (value ?? '').split(/[\s,]+/).filter(Boolean)
+  for (const origin of origins) {
+    if (!/^https?:\/\/[a-z0-9.-]+(:\d+)?$/i.test(origin)) throw new Error(`CSP_CONNECT_SRC: "${origin}" is not an origin like https://api.example.com`)
+  }
+  return origins
+}
+
+export function installSecurityHeaders(app: FastifyInstance, indexHtml: string | null, connectOrigins: readonly string[] = []): void {
+  const shellPolicy = shellPolicyReader(indexHtml, connectOrigins)
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
     const type = String(reply.getHeader('content-type') ?? '')
     // A page that sets its own policy (the share page) keeps it.
     if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
-      reply.header('Content-Security-Policy', typeof payload === 'string' ? appShellPolicy(payload) : shellPolicy())
+      reply.header('Content-Security-Policy', typeof payload === 'string' ? appShellPolicy(payload, connectOrigins) : shellPolicy())
       reply.header('X-Frame-Options', 'DENY')
     }
     return payload

@@ -112,7 +112,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
         db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE phone = ?').run(phone)
         return { error: '验证码错误', wrong: true }
       }
-      // Spent, but the row stays: its send time still holds back the next SMS for a minute.
+      // Spent: the row stays until the next code replaces it.
       db.prepare('UPDATE sms_codes SET expires_at = 0 WHERE phone = ?').run(phone)
       // The login page promises that an unknown number gets a new account.
       return { userId: findOrCreateUser(ctx, 'phone', phone, `用户${phone.slice(-4)}`) }

@@ -11,8 +11,8 @@ export const SMS_CODE = '246810'
 export const CAPTCHA_CODE = 'K7PW'
 
 const roomy = { limit: 100_000, windowMs: 60_000 }
-/** Limits no ordinary test reaches; a test of a limit passes its own. */
-export const ROOMY_LIMITS: Limits = {
+/** Limits no ordinary test reaches (others keep their defaults); a test of a limit passes its own. */
+export const ROOMY_LIMITS: Partial<Limits> = {
   smsPerPhone: [{ limit: 1, windowMs: 60_000 }],
   smsPerAddress: [roomy],
   captchaPerAddress: [roomy],
