@@ -71,6 +71,7 @@ describe('on the local network', () => {
     const { page, context, login } = await phoneAt(httpsUrl)
     await recordAudio(page)
     expect(await page.evaluate(() => window.isSecureContext)).toBe(true)
+    expect(await page.getByRole('note').count()).toBe(0)
     await page.getByRole('button', { name: '试听' }).waitFor({ timeout: 10_000 })
     await page.locator('input[name="name"]').fill('局域网录音')
     await tap(page, page.getByRole('button', { name: '提交' }))
@@ -99,6 +100,7 @@ describe('on the local network', () => {
     await recordAudio(page)
     expect(await page.evaluate(() => window.isSecureContext)).toBe(false)
     await toast(page, '当前环境不支持录音')
+    await page.getByRole('note').filter({ hasText: '未使用 https：录音、分享和安装不可用' }).waitFor()
     expect(await page.getByRole('button', { name: '试听' }).count()).toBe(0)
     // No service worker outside a secure context, so nothing to install either.
     expect(await page.evaluate(() => 'serviceWorker' in navigator)).toBe(false)

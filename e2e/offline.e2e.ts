@@ -8,6 +8,7 @@ import { startBackend } from './support/backend'
 import { launchBrowser, openPhone } from './support/browser'
 import { tap } from './support/gestures'
 import { loginContext } from './support/login'
+import { setHidden } from './support/visibility'
 import type { Browser } from 'playwright-core'
 
 // The installed app on a phone that loses its network, and a new version arriving while it
@@ -37,10 +38,13 @@ afterAll(async () => {
 const controlled = (page: Page) => page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 })
 const cachedLists = (page: Page) => page.evaluate(async () => (await (await caches.open('api-lists')).keys()).map((r) => new URL(r.url).pathname))
 const currentTitle = (page: Page) => page.locator('.vg__slide--current .video-menu__title').textContent()
+const audioCards = (page: Page) => page.locator('.page-frame[data-route="pages/index/page-audio"] [data-testid="audio-card"]')
+const homeSwitch = (page: Page, name: string) => page.locator('.page-frame[data-route="pages/index/index"] button[role="tab"]', { hasText: name })
+const audioSwitch = (page: Page, name: string) => page.locator('.page-frame[data-route="pages/index/page-audio"] button[role="tab"]', { hasText: name })
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).waitFor({ state: 'visible', timeout: 10_000 })
 
 describe('offline', () => {
-  it('reloads without a network into the last feed page and the offline bar; a favourite says it is offline and changes nothing', async () => {
+  it('reloads without a network into the last feed and audio pages with the offline bar; a favourite says it is offline and changes nothing', async () => {
     const { context, page, errors } = await openPhone(browser, url, { serviceWorkers: 'allow' })
     const login = await loginContext(context, url)
     await page.goto('/')
@@ -50,6 +54,12 @@ describe('offline', () => {
     await controlled(page)
     // The page fetched its first feed page before the worker took over; it is kept all the same.
     await expect.poll(() => cachedLists(page), { timeout: 10_000 }).toContain('/api/videos')
+    await tap(page, homeSwitch(page, '音频'))
+    await audioCards(page).first().waitFor({ timeout: 10_000 })
+    const firstPiece = await audioCards(page).first().textContent()
+    await expect.poll(() => cachedLists(page)).toContain('/api/audios')
+    await tap(page, audioSwitch(page, '视频'))
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/pages/index/index')
     expect(await page.locator('.offline-bar').count()).toBe(0)
     expect(errors).toEqual([])
 
@@ -64,8 +74,12 @@ describe('offline', () => {
     await tap(page, heart)
     await toast(page, '当前离线，请联网后重试')
 
+    // The audio list shows what was last seen too.
+    await tap(page, homeSwitch(page, '音频'))
+    await expect.poll(() => audioCards(page).first().textContent(), { timeout: 10_000 }).toBe(firstPiece)
+
     // A screen never opened before comes from the cache too.
-    await tap(page, page.getByRole('button', { name: '我的' }))
+    await tap(page, page.locator('.page-frame[data-route="pages/index/page-audio"]').getByRole('button', { name: '我的' }))
     await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/pages/me/index')
     await page.locator('[data-route="pages/me/index"]').waitFor()
 
@@ -102,8 +116,9 @@ describe('a new version', () => {
     expect(nextEntry).toBeTruthy()
     expect(before).not.toContain(nextEntry)
 
-    // Opening the app again finds the new version; the page keeps running the old one.
-    await page.reload()
+    // Coming back to the app finds the new version; the page keeps running the old one.
+    await setHidden(page, true)
+    await setHidden(page, false)
     const offer = page.getByRole('button', { name: '发现新版本，点击刷新' })
     await offer.waitFor({ timeout: 30_000 })
     expect(await entry()).toBe(before)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isListRead, isPicture, parseMessage } from './routes'
+import { isListRead, isPicture, parseMessage, SERVER_PAGES } from './routes'
 
 const url = (path: string) => new URL(path, 'https://phone.test')
 const image = { destination: 'image' } as Request
@@ -26,6 +26,20 @@ describe('what the service worker keeps', () => {
     ['an icon of the app (precached instead)', image, '/static/tabbar/home.svg', false],
   ])('%s: %s', (_name, request, path, kept) => {
     expect(isPicture(request, url(path))).toBe(kept)
+  })
+
+  it.each([
+    ['/', false],
+    ['/index.html', false],
+    ['/pages/me/index', false],
+    ['/api/videos', true],
+    ['/media/samples/video-2.mp4', true],
+    ['/landing-page/index.html', true],
+    ['/coze/v3/chat', true],
+    ['/hahavo-ca.crt', true],
+    ['/manifest.webmanifest', true],
+  ])('a navigation to %s goes to the server: %s', (path, server) => {
+    expect(SERVER_PAGES.some((pattern) => pattern.test(path))).toBe(server)
   })
 
   it.each([

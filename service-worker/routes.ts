@@ -1,6 +1,12 @@
 // Which requests the service worker keeps, as plain functions the unit tests can read.
 
 const LIST_READ = /^\/api\/(videos|audios)$/
+
+/**
+ * Navigations the server answers itself rather than the app shell: the API, media, the share
+ * page and the chat endpoints, and any file by name (the certificate authority, for one).
+ */
+export const SERVER_PAGES: RegExp[] = [/^\/(api|media|landing-page|coze)(\/|$)/, /\/[^/]+\.(?!html$)[a-z0-9]+$/i]
 const PICTURE_FILE = /\.(jpe?g|png|webp|gif|avif)$/i
 
 /** The feed's and the audio list's pages. */

@@ -35,7 +35,9 @@ platform().lifecycle.onShow(() => onShow({ path: initialPageUrl() }))
 forwardAppVisibility(host, platform().lifecycle)
 
 // The offline line and the update toast live outside the page stack, above every screen.
-const bars = createApp(AppBars).mount('#app-bars') as InstanceType<typeof AppBars>
+// Opened over plain http from another machine, the page is told so (localhost counts as secure).
+const barProps = { insecure: !window.isSecureContext }
+const bars = createApp(AppBars, barProps).mount('#app-bars') as InstanceType<typeof AppBars>
 if (import.meta.env.PROD) {
   registerServiceWorker({ onUpdateWaiting: (update) => bars.offerUpdate(update) })
     .catch((error: unknown) => createLogger('[sw]').warn('注册失败:', error))

@@ -21,6 +21,11 @@ describe('app bars', () => {
     bars.unmount()
   })
 
+  it('say why recording, sharing and installing are missing on a page opened without https', () => {
+    expect(mount(AppBars).find('[role="note"]').exists()).toBe(false)
+    expect(mount(AppBars, { props: { insecure: true } }).get('[role="note"]').text()).toBe('未使用 https：录音、分享和安装不可用')
+  })
+
   it('offer a waiting version once it is there, and hand over to it once however often it is tapped', async () => {
     const bars = mount(AppBars)
     expect(bars.find('button').exists()).toBe(false)
