@@ -10,6 +10,7 @@ import { createLogger } from './utils/log'
 import { installRequestInterceptor } from './http/http'
 import { installPlatform, platform } from './platform'
 import { createWebPlatform } from './platform/web'
+import { forgetConversationOnLogout } from './store/conversation'
 import { bindBrowserHistory, initialPageUrl } from './platform/web/history'
 import { registerServiceWorker } from './platform/web/service-worker'
 import AppBars from './components/app-bars/AppBars.vue'
@@ -20,7 +21,7 @@ installRequestInterceptor()
 bindBrowserHistory(host)
 
 const app = createApp(PageHostView, { host })
-app.use(createPinia())
+app.use(createPinia().use(forgetConversationOnLogout))
 app.mount('#app')
 
 // The first page is asked for before launch handling runs, so that a page a deep link

@@ -90,6 +90,28 @@ describe('the chat stream', () => {
     expect(page2.body).toMatchObject({ has_more: false })
   })
 
+  it('lists newest first and pages back in time with before_id until has_more is false', async () => {
+    const first = await chat('第1条')
+    const url = `/coze/v1/conversation/message/list?conversation_id=${first.conversationId}`
+    for (let i = 3; i <= 45; i += 1) {
+      await coze('POST', `/coze/v1/conversation/message/create?conversation_id=${first.conversationId}`, { role: 'user', content: `第${i}条`, content_type: 'text', meta_data: {} })
+    }
+    const pages: string[][] = []
+    let before: string | undefined
+    let more = true
+    while (more) {
+      const page = await coze<{ id: string; content: string }[]>('POST', url, { limit: 20, ...(before ? { before_id: before } : {}) })
+      const body = page.body as unknown as { last_id: string; has_more: boolean }
+      pages.push(page.body.data.map((m) => m.content))
+      expect(body.last_id).toBe(page.body.data.at(-1)!.id)
+      before = body.last_id
+      more = body.has_more
+    }
+    expect(pages.map((p) => p.length)).toEqual([20, 20, 5])
+    expect(pages[0]!.slice(0, 2)).toEqual(['第45条', '第44条'])
+    expect(pages[2]!.slice(-2)).toEqual(['第1条', first.answer].reverse())
+  })
+
   it.each([
     [TRIGGERS.fail, 'conversation.chat.failed'],
     [TRIGGERS.error, 'error'],

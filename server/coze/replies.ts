@@ -14,14 +14,18 @@ export const TRIGGERS = {
   longWhole: '测试整段长文',
   /** An answer that carries HTML meant to run script. */
   hostile: '测试注入',
+  /** The connection breaks after the first few pieces of the answer. */
+  reset: '测试断线',
+  /** A table wider than the screen, with pictures from another host. */
+  wide: '测试宽表',
 } as const
 
-export type Mode = 'normal' | 'fail' | 'error' | 'slow' | 'long' | 'longWhole' | 'hostile'
+export type Mode = 'normal' | 'fail' | 'error' | 'slow' | 'long' | 'longWhole' | 'hostile' | 'reset' | 'wide'
 
 export function modeOf(text: string): Mode {
   // Longer trigger first: "测试整段长文" also contains "长文".
   if (text.includes(TRIGGERS.longWhole)) return 'longWhole'
-  for (const mode of ['fail', 'error', 'slow', 'long', 'hostile'] as const) if (text.includes(TRIGGERS[mode])) return mode
+  for (const mode of ['fail', 'error', 'slow', 'long', 'hostile', 'reset', 'wide'] as const) if (text.includes(TRIGGERS[mode])) return mode
   return 'normal'
 }
 
@@ -68,6 +72,23 @@ export const HOSTILE_ANSWER = [
   '<script>window.__cozeInjected = true</script>',
   '',
   '以上内容都不应该运行。',
+].join('\n')
+
+/** Where the wide answer's pictures point; nothing may ever ask for them. */
+export const PICTURE_HOST = 'http://pictures.invalid'
+
+export const WIDE_ANSWER = [
+  '这是一张**很宽的表**：',
+  '',
+  `| ${Array.from({ length: 8 }, (_, i) => `第${i + 1}列标题`).join(' | ')} |`,
+  `|${'---|'.repeat(8)}`,
+  ...Array.from({ length: 3 }, (_, r) => `| ${Array.from({ length: 8 }, (_, i) => `内容${r + 1}-${i + 1}多一些字`).join(' | ')} |`),
+  '',
+  `![一只猫](${PICTURE_HOST}/cat.png)`,
+  '',
+  `<img src="${PICTURE_HOST}/pixel.gif" alt="统计">`,
+  '',
+  '看完了吗？',
 ].join('\n')
 
 /** A long Markdown answer of exactly `length` characters (code points). */

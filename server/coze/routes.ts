@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { RouteOptions } from '../lib/context.js'
-import { answerFor, HOSTILE_ANSWER, longAnswer, modeOf, mp3DurationMs, pieces, voiceAnswer, type Mode } from './replies.js'
+import { answerFor, HOSTILE_ANSWER, longAnswer, modeOf, mp3DurationMs, pieces, voiceAnswer, WIDE_ANSWER, type Mode } from './replies.js'
 import { cozeId, createCozeStore, type CozeStore, type MessageRow } from './store.js'
 
 // A stand-in for the Coze open API under /coze, speaking its wire format, so the app's chat
@@ -23,7 +23,12 @@ const PACES: Record<Mode, Pace> = {
   long: { first: 200, every: 1, size: 10 },
   longWhole: { first: 200, every: 0, size: 20000 },
   hostile: { first: 200, every: 10, size: 8 },
+  reset: { first: 300, every: 30, size: 2 },
+  wide: { first: 200, every: 5, size: 40 },
 }
+
+/** How many pieces a breaking connection delivers before it breaks. */
+const PIECES_BEFORE_RESET = 5
 
 type Envelope = { code: number; msg: string; [field: string]: unknown }
 const fail = (code: number, msg: string): Envelope => ({ code, msg })
@@ -87,7 +92,7 @@ export default async function cozeStandIn(app: FastifyInstance, { ctx }: RouteOp
       answer = voiceAnswer(durationOfVoice(store, userId, questionText))
     } else {
       mode = modeOf(questionText)
-      answer = mode === 'long' || mode === 'longWhole' ? LONG_ANSWER : mode === 'hostile' ? HOSTILE_ANSWER : answerFor(questionText)
+      answer = mode === 'long' || mode === 'longWhole' ? LONG_ANSWER : mode === 'hostile' ? HOSTILE_ANSWER : mode === 'wide' ? WIDE_ANSWER : answerFor(questionText)
       if (mode === 'slow') answer = `${answerFor(questionText)}\n\n${'我在慢慢地想，一个字一个字地说。'.repeat(4)}`
     }
     await streamAnswer(reply, { conversationId, chatId, mode, answer, save })
@@ -130,13 +135,19 @@ export default async function cozeStandIn(app: FastifyInstance, { ctx }: RouteOp
     write('conversation.chat.in_progress', chat('in_progress'))
     await sleep(pace.first)
     const parts = pieces(turn.answer, pace.size)
-    const cut = mode === 'fail' || mode === 'error' ? Math.min(parts.length, 3) : parts.length
+    const cut = mode === 'fail' || mode === 'error' ? Math.min(parts.length, 3)
+      : mode === 'reset' ? Math.min(parts.length, PIECES_BEFORE_RESET) : parts.length
     for (let i = 0; i < cut && !ended; i += 1) {
       sent += parts[i]
       write('conversation.message.delta', message(parts[i]!))
       if (pace.every > 0 && i < cut - 1) await sleep(pace.every)
     }
     if (ended) return
+    if (mode === 'reset') {
+      // The connection drops in the middle of the body, as a lost network does.
+      reply.raw.destroy()
+      return
+    }
     if (mode === 'fail') {
       write('conversation.chat.failed', chat('failed', { last_error: { code: 5000, msg: '机器人暂时无法回答（测试失败）' } }))
       store.finishChat(chatId, 'failed')

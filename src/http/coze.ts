@@ -14,12 +14,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 export function listMessagesAPI(conversationId: string, options: MessageListOptions): Promise<MessageListReply> {
-  const { after_id: afterId, ...rest } = options
+  // A cursor that is not set is left out rather than sent as null.
+  const data = Object.fromEntries(Object.entries(options).filter(([, value]) => value !== null && value !== undefined && value !== ''))
   return sendRequest<MessageListReply>({
     url: `${base()}/v1/conversation/message/list`,
     method: 'POST',
     query: { conversation_id: conversationId },
-    data: afterId ? { ...rest, after_id: afterId } : rest,
+    data,
   })
 }
 

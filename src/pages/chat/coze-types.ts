@@ -33,8 +33,11 @@ export interface MessageListReply {
 
 export interface MessageListOptions {
   limit: number
-  after_id: string | null
   order: 'asc' | 'desc'
+  /** Messages newer than this one (a page forward). */
+  after_id?: string | null
+  /** Messages older than this one (a page back in time). */
+  before_id?: string | null
 }
 
 export interface NewMessage {

@@ -36,7 +36,8 @@ export interface FakeSseStream {
   aborted: boolean
   open(): void
   message(event: string, data: unknown): void
-  error(errMsg: string, statusCode?: number): void
+  /** `body`: what the server answered instead of an event stream. */
+  error(errMsg: string, statusCode?: number, body?: string): void
   finish(): void
 }
 
@@ -151,7 +152,7 @@ export class FakeNetwork implements Network {
       message: (event, data) => {
         if (!stream.aborted) handlers.onMessage({ event, data: typeof data === 'string' ? data : JSON.stringify(data) })
       },
-      error: (errMsg, statusCode) => { if (!stream.aborted) handlers.onError?.({ errMsg, statusCode }) },
+      error: (errMsg, statusCode, body) => { if (!stream.aborted) handlers.onError?.({ errMsg, statusCode, ...(body === undefined ? {} : { body }) }) },
       finish: () => { if (!stream.aborted) handlers.onFinish?.() },
     }
     this.streams.push(stream)

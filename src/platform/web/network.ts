@@ -2,6 +2,7 @@ import type {
   Abortable, Connectivity, DownloadProgress, DownloadReply, Headers, HttpReply, Interceptor, MultipartForm, Network, NetworkFailure,
   RawPutOptions, RequestOptions, SseHandlers, SseRequest, TransferProgress, UploadOptions, UploadReply,
 } from '../ports'
+import { openSse } from './sse'
 import { registerTempFile, tempFile } from './temp-files'
 
 const DEFAULT_TIMEOUT = 60000
@@ -257,55 +258,7 @@ export function createWebNetwork(connectivity: Pick<Connectivity, 'online'> = { 
         })
         return { abort: () => { aborted = true } }
       }
-      const controller = new AbortController()
-      let aborted = false
-      const run = async () => {
-        // The event parser is loaded with the first stream, beside its request.
-        const parserModule = import('eventsource-parser')
-        parserModule.catch(() => {})
-        const response = await fetch(request.url, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream', ...request.header },
-          body: JSON.stringify(request.body),
-          signal: controller.signal,
-        })
-        // A refused chat (bad key, a chat already running) comes back as a JSON envelope,
-        // sometimes with status 200: only an event stream counts as an open stream.
-        const type = response.headers.get('content-type') ?? ''
-        if (!response.ok || !response.body || !type.includes('text/event-stream')) {
-          const body = await response.text().catch(() => '')
-          if (aborted) return
-          handlers.onError?.({ errMsg: `HTTP ${response.status}`, statusCode: response.status, body })
-          handlers.onFinish?.()
-          return
-        }
-        handlers.onOpen?.({ statusCode: response.status, header: headerRecord(response.headers) })
-        const { createParser } = await parserModule
-        const parser = createParser({
-          onEvent: (event) => { if (!aborted) handlers.onMessage({ event: event.event ?? '', data: event.data }) },
-        })
-        const reader = response.body.pipeThrough(new TextDecoderStream()).getReader()
-        for (;;) {
-          const step = await reader.read()
-          if (aborted) return
-          if (step.done) break
-          parser.feed(step.value)
-        }
-        // A last event that lacks its closing blank line still counts.
-        parser.feed('\n\n')
-        if (!aborted) handlers.onFinish?.()
-      }
-      run().catch((error: unknown) => {
-        if (aborted) return
-        handlers.onError?.({ errMsg: error instanceof Error ? error.message : String(error) })
-        handlers.onFinish?.()
-      })
-      return {
-        abort: () => {
-          aborted = true
-          controller.abort()
-        },
-      }
+      return openSse(request, handlers)
     },
   }
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // happy-dom mis-walks the tree DOMPurify sanitises (it keeps event handlers), so this file runs in jsdom.
 import { describe, expect, it } from 'vitest'
-import { DEFAULT_CODE_BG, DEFAULT_THEME_COLOR, initTagStyle, prepareMarkdown, renderMarkdown, StreamingMarkdown } from './markdown'
+import { DEFAULT_CODE_BG, DEFAULT_THEME_COLOR, initTagStyle, prepareMarkdown, renderMarkdown, StreamingMarkdown, tagStyleRules } from './markdown'
 
 const style = initTagStyle({ themeColor: DEFAULT_THEME_COLOR, codeBgColor: DEFAULT_CODE_BG, scrollTable: true })
 
@@ -24,7 +24,7 @@ describe('prepareMarkdown', () => {
   })
 
   it('renders a block whose closing fence has not arrived yet', () => {
-    const box = mount(renderMarkdown('看代码：\n```js\nconst a = 1', style))
+    const box = mount(renderMarkdown('看代码：\n```js\nconst a = 1'))
     expect(box.querySelector('pre code')?.textContent).toContain('const a = 1')
   })
 })
@@ -43,7 +43,7 @@ describe('sanitising', () => {
     ['<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>'],
     ['<a href="data:text/html,<script>alert(1)</script>">d</a>'],
   ])('%s renders inert', (input) => {
-    const box = mount(renderMarkdown(input, style))
+    const box = mount(renderMarkdown(input))
     const all = [box, ...box.querySelectorAll('*')]
     for (const el of all) {
       for (const attr of el.getAttributeNames()) {
@@ -55,14 +55,41 @@ describe('sanitising', () => {
     expect(box.querySelector('script, iframe, form, input, button, style, svg, math')).toBeNull()
   })
 
-  it('styles tags from the table and opens links outside the app', () => {
-    const box = mount(renderMarkdown('# 标题\n\n**重点** 和 [网站](https://example.com)\n\n| a | b |\n|---|---|\n| 1 | 2 |', style))
-    expect(box.querySelector('h1')?.getAttribute('style')).toContain(`color:${DEFAULT_THEME_COLOR}`)
-    expect(box.querySelector('strong')?.getAttribute('style')).toContain('font-weight:bold')
+  it.each([
+    ['![猫](https://img.example.com/cat.png)', 'a', '[图片] 猫', 'https://img.example.com/cat.png'],
+    ['<img src="https://track.example.com/p.gif" alt="统计">', 'a', '[图片] 统计', 'https://track.example.com/p.gif'],
+    ['<img src="data:image/png;base64,AAAA">', 'span', '[图片]', null],
+  ])('the picture in %s becomes a link that loads nothing', (input, tag, text, href) => {
+    const box = mount(renderMarkdown(input))
+    expect(box.querySelector('img')).toBeNull()
+    const link = box.querySelector(tag)!
+    expect([link.textContent, link.getAttribute('href')]).toEqual([text, href])
+  })
+
+  it('drops sound and video, which would load their addresses', () => {
+    const box = mount(renderMarkdown('<video src="https://v.example.com/a.mp4" poster="https://v.example.com/p.jpg"><source src="https://v.example.com/b.mp4"></video><audio src="https://a.example.com/c.mp3"></audio>'))
+    expect(box.querySelector('video, audio, source, [poster], [src]')).toBeNull()
+  })
+
+  it('styles tags from the table under its own scope only, and opens links outside the app', () => {
+    const sheet = document.createElement('style')
+    sheet.textContent = tagStyleRules('.themed', style).join('\n')
+    document.head.appendChild(sheet)
+    const box = mount(renderMarkdown('# 标题\n\n**重点** 和 [网站](https://example.com)\n\n| a | b |\n|---|---|\n| 1 | 2 |'))
+    box.className = 'themed'
+    const outside = document.createElement('h1')
+    document.body.append(box, outside)
+    expect(getComputedStyle(box.querySelector('h1')!).color).toMatch(/#4d80f0|rgb\(77, 128, 240\)/i)
+    expect(getComputedStyle(outside).color).not.toMatch(/#4d80f0|rgb\(77, 128, 240\)/i)
+    expect(getComputedStyle(box.querySelector('strong')!).fontWeight).toBe('bold')
+    expect(getComputedStyle(box.querySelector('table')!).display).toBe('block')
+    expect(box.querySelector('[style]')).toBeNull()
     const link = box.querySelector('a')
     expect(link?.getAttribute('target')).toBe('_blank')
     expect(link?.getAttribute('rel')).toContain('noopener')
-    expect(box.querySelector('table')?.getAttribute('style')).toContain('display:block')
+    box.remove()
+    outside.remove()
+    sheet.remove()
   })
 })
 
@@ -75,7 +102,7 @@ describe('StreamingMarkdown', () => {
   ].join('\n')
 
   function stream(text: string, sizes: number[]): { html: string; reparsed: number } {
-    const view = new StreamingMarkdown(style)
+    const view = new StreamingMarkdown()
     let done = ''
     let tail = ''
     let reparsed = 0
@@ -94,12 +121,12 @@ describe('StreamingMarkdown', () => {
   }
 
   it.each([[[1]], [[3, 7, 2]], [[13]], [[50]]])('pieces of %j end as the whole render', (sizes) => {
-    const whole = mount(renderMarkdown(answer, style)).innerHTML
+    const whole = mount(renderMarkdown(answer)).innerHTML
     expect(mount(stream(answer, sizes).html).innerHTML).toBe(whole)
   })
 
   it('keeps finished blocks and parses only the growing tail', () => {
-    const view = new StreamingMarkdown(style)
+    const view = new StreamingMarkdown()
     const first = view.update('第一段\n\n第二段\n\n第三')
     expect(mount(first.appended).textContent?.trim()).toBe('第一段')
     const step = view.update('第一段\n\n第二段\n\n第三段')
@@ -108,7 +135,7 @@ describe('StreamingMarkdown', () => {
   })
 
   it('starts over when the text is replaced rather than extended', () => {
-    const view = new StreamingMarkdown(style)
+    const view = new StreamingMarkdown()
     view.update('第一段\n\n第二段\n\n')
     const step = view.update('错误: 对话失败')
     expect(step.reset).toBe(true)
@@ -117,7 +144,7 @@ describe('StreamingMarkdown', () => {
 
   it('renders texts with reference definitions whole', () => {
     const text = '看 [这里][r]\n\n下一段\n\n[r]: https://example.com'
-    const view = new StreamingMarkdown(style)
+    const view = new StreamingMarkdown()
     const step = view.update(text)
     expect(step.reset).toBe(true)
     expect(mount(step.tail).querySelector('a')?.getAttribute('href')).toBe('https://example.com')

@@ -3,7 +3,8 @@ import DOMPurify from 'dompurify'
 
 // The assistant's answers are untrusted text: the Markdown is rendered to HTML and every
 // piece of HTML goes through DOMPurify before it reaches the page. Styles come only from
-// our own per-tag table; whatever style or handler the answer brings is dropped.
+// our own per-tag table, as a style sheet scoped to the view; whatever style or handler
+// the answer brings is dropped.
 
 export interface MarkdownTheme {
   themeColor: string
@@ -33,10 +34,23 @@ export function initTagStyle(theme: MarkdownTheme): TagStyle {
     hr: `height:1px;padding:0;border:none;text-align:center;background-image:linear-gradient(to right,${fade},${t},${fade});`,
     // A table is a block of its own so that a wide one scrolls inside the bubble.
     table: `border-spacing:0;overflow:auto;min-width:100%;margin:10px 0;border-collapse:collapse;${theme.scrollTable ? 'display:block;max-width:100%;' : ''}`,
-    th: 'border:1px solid #202121;color:#555;',
-    td: 'color:#555;border:1px solid #555555;',
+    // A cell keeps a readable width; the table scrolls rather than squeezing it to a
+    // column of single characters.
+    th: 'border:1px solid #202121;color:#555;white-space:nowrap;',
+    td: 'color:#555;border:1px solid #555555;min-width:5em;overflow-wrap:normal;',
     pre: `border-radius:5px;white-space:pre;background:${theme.codeBgColor};font-size:12px;overflow-x:auto;color:#f8f8f2;padding:8px;`,
   }
+}
+
+/**
+ * The per-tag table as style rules under `scope`. A sheet rather than a style attribute on
+ * every element: a streamed answer adds elements all the time, and each attribute would
+ * be parsed again and would keep the browser from sharing the computed styles.
+ */
+export function tagStyleRules(scope: string, style: TagStyle): string[] {
+  return Object.entries(style)
+    .filter(([, rules]) => rules !== '')
+    .map(([tag, rules]) => `${scope} ${tag}{${rules}}`)
 }
 
 const FENCE = /```/g
@@ -54,12 +68,13 @@ export function prepareMarkdown(text: string): string {
 
 const md = new MarkdownIt({ html: true, linkify: false, breaks: true })
 
-let activeStyle: TagStyle = {}
-
 const PURIFY_CONFIG = {
   USE_PROFILES: { html: true },
-  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'frame', 'object', 'embed', 'base', 'meta', 'link'],
-  FORBID_ATTR: ['style', 'srcset', 'formaction'],
+  // Media elements would fetch their addresses on every reader's device the moment they
+  // are shown; pictures become links instead (below), sound and video are dropped.
+  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'iframe', 'frame', 'object', 'embed', 'base', 'meta', 'link',
+    'video', 'audio', 'source', 'track', 'picture'],
+  FORBID_ATTR: ['style', 'srcset', 'formaction', 'poster', 'background'],
   ALLOW_DATA_ATTR: false,
   // The markup is parsed here, in a document that runs and loads nothing, and cleaned where
   // it lies; the cleaned nodes then move into the page without being written out and parsed
@@ -80,11 +95,7 @@ function purify(): ReturnType<typeof DOMPurify> {
     if (data.attrName === 'style') data.keepAttr = false
   })
   instance.addHook('afterSanitizeAttributes', (node) => {
-    const tag = node.tagName?.toLowerCase()
-    if (!tag) return
-    const style = activeStyle[tag]
-    if (style) node.setAttribute('style', style)
-    if (tag === 'a' && node.hasAttribute('href')) {
+    if (node.tagName?.toLowerCase() === 'a' && node.hasAttribute('href')) {
       // Links leave the app instead of replacing it.
       node.setAttribute('target', '_blank')
       node.setAttribute('rel', 'noopener noreferrer nofollow')
@@ -101,28 +112,63 @@ function inertDocument(): Document {
   return inert
 }
 
-/** The sanitised nodes of an HTML text, as the children of a detached element. */
-export function sanitizeToNodes(html: string, style: TagStyle): HTMLElement {
-  const root = inertDocument().createElement('div')
-  root.innerHTML = html
-  const instance = purify()
-  activeStyle = style
-  try {
-    instance.sanitize(root)
-  } finally {
-    activeStyle = {}
-  }
-  return root
+export const IMAGE_LINK_PREFIX = '[图片]'
+
+/** Only a whole web address becomes a link; a relative one would point into the app. */
+function webAddress(value: string | null): string | null {
+  return value && /^https?:\/\/[^\s]+$/i.test(value.trim()) ? value.trim() : null
 }
 
-export function sanitize(html: string, style: TagStyle): string {
-  return sanitizeToNodes(html, style).innerHTML
+/**
+ * A picture in an answer is shown as a link "[图片] alt" that opens only when tapped: the
+ * answer is the bot's, the address anyone's, and loading it would tell that host who reads.
+ * The markup still lies in the inert document here, where nothing is fetched.
+ */
+function picturesToLinks(root: HTMLElement): void {
+  const found = root.getElementsByTagName('img')
+  if (found.length === 0) return
+  for (const img of Array.from(found)) {
+    const alt = (img.getAttribute('alt') ?? '').trim()
+    const href = webAddress(img.getAttribute('src'))
+    const link = root.ownerDocument.createElement(href ? 'a' : 'span')
+    link.textContent = alt ? `${IMAGE_LINK_PREFIX} ${alt}` : IMAGE_LINK_PREFIX
+    if (href) {
+      link.setAttribute('href', href)
+      link.setAttribute('target', '_blank')
+      link.setAttribute('rel', 'noopener noreferrer nofollow')
+    }
+    img.replaceWith(link)
+  }
+}
+
+/** The sanitised nodes of HTML texts, each as the children of a detached element, cleaned in one pass. */
+export function sanitizeAllToNodes(...htmls: string[]): HTMLElement[] {
+  const doc = inertDocument()
+  const root = doc.createElement('div')
+  const parts = htmls.map((html) => {
+    const part = doc.createElement('div')
+    part.innerHTML = html
+    root.appendChild(part)
+    return part
+  })
+  purify().sanitize(root)
+  picturesToLinks(root)
+  return parts
+}
+
+/** The sanitised nodes of an HTML text, as the children of a detached element. */
+export function sanitizeToNodes(html: string): HTMLElement {
+  return sanitizeAllToNodes(html)[0]!
+}
+
+export function sanitize(html: string): string {
+  return sanitizeToNodes(html).innerHTML
 }
 
 /** One render of a whole text, sanitised. */
-export function renderMarkdown(text: string, style: TagStyle): string {
+export function renderMarkdown(text: string): string {
   const prepared = prepareMarkdown(text)
-  return prepared ? sanitize(md.render(prepared), style) : ''
+  return prepared ? sanitize(md.render(prepared)) : ''
 }
 
 // A link reference definition may be written after the links that use it, which would
@@ -156,21 +202,20 @@ function lineOffset(text: string, line: number): number {
 export class StreamingMarkdown {
   private doneSource = ''
 
-  constructor(private readonly style: TagStyle) {}
-
   /** The next step as sanitised HTML text. */
   update(text: string): RenderStep {
     const step = this.plan(text)
-    return { reset: step.reset, appended: step.appended && sanitize(step.appended, this.style), tail: step.tail && sanitize(step.tail, this.style) }
+    return { reset: step.reset, appended: step.appended && sanitize(step.appended), tail: step.tail && sanitize(step.tail) }
   }
 
   /** The next step as sanitised nodes (children of detached elements), for a view to move in. */
   updateNodes(text: string): RenderStep<HTMLElement | null> {
     const step = this.plan(text)
+    const [appended, tail] = sanitizeAllToNodes(step.appended, step.tail)
     return {
       reset: step.reset,
-      appended: step.appended ? sanitizeToNodes(step.appended, this.style) : null,
-      tail: step.tail ? sanitizeToNodes(step.tail, this.style) : null,
+      appended: step.appended ? appended! : null,
+      tail: step.tail ? tail! : null,
     }
   }
 
@@ -178,11 +223,12 @@ export class StreamingMarkdown {
   private plan(text: string): RenderStep {
     const prepared = prepareMarkdown(text)
     let reset = false
-    if (!prepared || !prepared.startsWith(this.doneSource) || REFERENCE_DEFINITION.test(prepared)) {
+    const referenced = REFERENCE_DEFINITION.test(prepared)
+    if (!prepared || !prepared.startsWith(this.doneSource) || referenced) {
       reset = this.doneSource !== '' || !prepared
       this.doneSource = ''
       if (!prepared) return { reset: true, appended: '', tail: '' }
-      if (REFERENCE_DEFINITION.test(prepared)) return { reset: true, appended: '', tail: md.render(prepared) }
+      if (referenced) return { reset: true, appended: '', tail: md.render(prepared) }
     }
     const rest = prepared.slice(this.doneSource.length)
     const tokens = md.parse(rest, {})

@@ -5,6 +5,7 @@ import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
 import BottomInputBar from './bottom-input-bar.vue'
+import ChatItem from './chat-item.vue'
 import MMarkdown from './m-markdown.vue'
 import { StreamingMarkdown } from './markdown'
 
@@ -37,6 +38,16 @@ describe('ChatInputBar', () => {
     await bar.find('input').trigger('keydown', { key: 'Enter' })
     expect(bar.emitted('send')).toEqual([['  😊✌️👻']])
     expect(bar.vm.msg).toBe('')
+  })
+
+  it.each([
+    ['while a word is being composed', { key: 'Enter', isComposing: true }],
+    ['for the key code input methods report', { key: 'Enter', keyCode: 229 }],
+  ])('an Enter %s picks the word and sends nothing', async (_name, init) => {
+    const bar = mount(BottomInputBar)
+    await bar.find('input').setValue('ni')
+    bar.find('input').element.dispatchEvent(new KeyboardEvent('keydown', { ...init, cancelable: true }))
+    expect([bar.emitted('send'), bar.vm.msg]).toEqual([undefined, 'ni'])
   })
 
   it('sends nothing while disabled or empty', async () => {
@@ -77,6 +88,33 @@ describe('ChatInputBar', () => {
     expect(fake.feedback.toastTitles).toEqual([toast])
     expect(bar.vm.isRecording).toBe(false)
     expect(bar.emitted('send-voice')).toBeUndefined()
+  })
+})
+
+describe('chat-item', () => {
+  const side = { avatar: '/a.svg', name: 'AI阿布' }
+
+  it('a failed answer is a button that asks again; an interrupted one keeps its text with the mark', async () => {
+    const failed = mount(ChatItem, { props: { item: { content: '回答失败，点击重试', isMe: false, state: 'failed', reason: 'AI 正忙，请稍后再试' }, ...side } })
+    expect(failed.get('.chat-item__reason').text()).toBe('AI 正忙，请稍后再试')
+    await failed.get('button.chat-item__retry').trigger('click')
+    expect(failed.emitted('retry')).toHaveLength(1)
+    expect(failed.find('[aria-label="复制回答"]').exists()).toBe(false)
+    const cut = mount(ChatItem, { props: { item: { content: '说到一半', isMe: false, state: 'interrupted' }, ...side } })
+    await vi.advanceTimersByTimeAsync(20)
+    expect(cut.get('.chat-item__bubble').text().replace(/\s/g, '')).toBe('说到一半（回答中断）')
+  })
+
+  it('copies the answer and says so', async () => {
+    const written: string[] = []
+    Object.defineProperty(window, 'isSecureContext', { value: true, configurable: true })
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText: async (t: string) => { written.push(t) } }, configurable: true })
+    const item = mount(ChatItem, { props: { item: { content: '**答案**', isMe: false }, ...side } })
+    await item.get('[aria-label="复制回答"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect([written, fake.feedback.toastTitles]).toEqual([['**答案**'], ['已复制']])
+    const mine = mount(ChatItem, { props: { item: { content: '问题', isMe: true }, ...side } })
+    expect(mine.find('[aria-label="复制回答"]').exists()).toBe(false)
   })
 })
 

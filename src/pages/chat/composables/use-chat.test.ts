@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createApp } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
-import { installFakePlatform, type FakePlatform, type SentRequest } from '@/platform/fake'
+import { installFakePlatform, type FakePlatform, type FakeSseStream, type SentRequest } from '@/platform/fake'
 import { installRequestInterceptor, resetRequestLayer } from '@/http/http'
 import { cozeApi } from '@/http/coze'
 import { settings } from '@/config/settings'
@@ -8,10 +9,15 @@ import { useCozeStore } from '@/store/coze'
 import type { BotConfig, CozeMessage } from '../coze-types'
 import { createSseClient } from './sse-client'
 import { createChatStreamClient } from './use-sse'
-import { CONVERSATION_KEY, createChatController, historyBubbleText, type ChatController } from './use-chat'
+import { conversationKey, forgetConversationOnLogout } from '@/store/conversation'
+import { useTokenStore } from '@/store/token'
+import { useUserStore } from '@/store/user'
+import { createChatController, FIRST_EVENT_TIMEOUT_MS, historyBubbleText, SILENCE_TIMEOUT_MS, type ChatController } from './use-chat'
 
 const CONFIG: BotConfig = { botId: '7400000000000000003', name: 'AI阿布', apiKey: 'pat_config', description: '聊点什么', icon_url: '' }
 const CONV = '7400000000000000002'
+const USER_ID = 42
+const KEY = conversationKey(USER_ID)
 
 let fake: FakePlatform
 let lines: string[]
@@ -20,22 +26,25 @@ function botConfigReply(config: BotConfig | null) {
   fake.network.on('GET', '/api/coze/bot-config', { body: { code: 0, data: config } })
 }
 
-function createScreen(): ChatController {
+function createScreen(userId: number = USER_ID): ChatController {
   const holder: { chat?: ChatController } = {}
   const log = (op: string, msg: string) => lines.push(`[${op}] ${msg}`)
   const sse = createSseClient({
     open: (r) => stream.openCore(r),
-    message: (m) => holder.chat?.messageCore(m),
+    messages: (batch) => holder.chat?.messagesCore(batch),
     error: (e) => stream.errorCore(e),
     finish: () => stream.finishCore(),
   })
   const stream = createChatStreamClient(sse, log)
   holder.chat = createChatController({
-    stream, api: cozeApi, log, user: () => ({ id: 42, name: '小明', avatar: '' }),
+    stream, api: cozeApi, log, user: () => ({ id: userId, name: '小明', avatar: '' }),
     setCozeToken: (token) => useCozeStore().setCozeToken(token),
   })
   return holder.chat
 }
+
+/** Messages of one chunk reach the controller together, once the chunk has been read. */
+const delivered = () => vi.advanceTimersByTimeAsync(0)
 
 function lastStream() {
   return fake.network.streams[fake.network.streams.length - 1]
@@ -43,6 +52,31 @@ function lastStream() {
 
 function sentTo(path: string): SentRequest[] {
   return fake.network.sent.filter((s) => s.url.includes(path))
+}
+
+interface ListBody { order?: string; limit?: number; before_id?: string; after_id?: string }
+
+/** Coze's message list over `saved` (oldest first): newest first by default, paged back with before_id. */
+function serveHistory(saved: CozeMessage[]): void {
+  fake.network.on('POST', '/coze/v1/conversation/message/list', (sent) => {
+    const body = sent.data as ListBody
+    const limit = body.limit ?? 50
+    let rows = body.order === 'asc' ? [...saved] : [...saved].reverse()
+    if (body.before_id) rows = rows.filter((m) => Number(m.id) < Number(body.before_id))
+    if (body.after_id) rows = rows.filter((m) => Number(m.id) > Number(body.after_id))
+    const data = rows.slice(0, limit)
+    return { body: { code: 0, msg: '', data, first_id: data[0]?.id ?? '', last_id: data.at(-1)?.id ?? '', has_more: rows.length > limit } }
+  })
+}
+
+/** A whole answer: created, pieces, completed, done, finish. */
+function answerTurn(pieces: string[], conversation = CONV, chat = 'c1'): void {
+  const stream = lastStream()
+  stream.message('conversation.chat.created', { id: chat, conversation_id: conversation })
+  for (const content of pieces) stream.message('conversation.message.delta', { content, conversation_id: conversation, chat_id: chat })
+  stream.message('conversation.message.completed', { type: 'answer', content: pieces.join(''), conversation_id: conversation, chat_id: chat })
+  stream.message('done', '[DONE]')
+  stream.finish()
 }
 
 beforeEach(() => {
@@ -68,32 +102,51 @@ describe('opening', () => {
     expect(lines).toContain('[onMounted] ========== 初始化完成 ==========')
   })
 
-  it('loads a stored conversation 20 at a time in ascending order; later pages go in front', async () => {
+  it('shows the newest 20 of 45 first, and each load-more puts the next older page above', async () => {
     botConfigReply(CONFIG)
-    fake.storage.set(CONVERSATION_KEY, CONV)
-    const pages = [
-      { data: [{ id: '3', role: 'user', content: '三' }, { id: '4', role: 'assistant', content: '四' }], last_id: '4', has_more: true },
-      { data: [{ id: '1', role: 'user', content: '一' }, { id: '2', role: 'assistant', content: '二' }], last_id: '2', has_more: false },
-    ]
-    fake.network.on('POST', '/coze/v1/conversation/message/list', () => ({ body: { code: 0, msg: '', ...pages.shift() } }))
+    fake.storage.set(KEY, CONV)
+    const saved = Array.from({ length: 45 }, (_, i) => ({ id: String(i + 1), role: i % 2 ? 'assistant' : 'user', content: `m${i + 1}` }))
+    serveHistory(saved)
     const chat = createScreen()
     await chat.open()
+    const shown = () => chat.messages.value.map((m) => Number(m.id))
+    const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i)
+    expect(shown()).toEqual(range(26, 45))
+    expect(chat.messages.value.slice(0, 2).map((m) => [m.content, m.isMe])).toEqual([['m26', false], ['m27', true]])
     expect(chat.hasMore.value).toBe(true)
-    await chat.loadHistory()
-    expect(chat.messages.value.map((m) => [m.content, m.isMe, m.id])).toEqual([
-      ['一', true, '1'], ['二', false, '2'], ['三', true, '3'], ['四', false, '4'],
-    ])
+    await chat.loadMore()
+    expect(shown()).toEqual(range(6, 45))
+    await chat.loadMore()
+    expect(shown()).toEqual(range(1, 45))
     expect(chat.hasMore.value).toBe(false)
-    const [first, second] = sentTo('message/list')
-    expect(first.url).toBe(`${settings.COZE_BASE_URL}/v1/conversation/message/list?conversation_id=${CONV}`)
-    expect(first.header.Authorization).toBe('Bearer pat_config')
-    expect(first.data).toEqual({ limit: 20, order: 'asc' })
-    expect(second.data).toEqual({ limit: 20, order: 'asc', after_id: '4' })
+    const asked = sentTo('message/list')
+    expect(asked[0].url).toBe(`${settings.COZE_BASE_URL}/v1/conversation/message/list?conversation_id=${CONV}`)
+    expect(asked[0].header.Authorization).toBe('Bearer pat_config')
+    expect(asked.map((a) => a.data)).toEqual([
+      { limit: 20, order: 'desc' }, { limit: 20, order: 'desc', before_id: '26' }, { limit: 20, order: 'desc', before_id: '6' },
+    ])
+    chat.doSend('新问题')
+    expect(chat.messages.value.at(-2)?.content).toBe('新问题')
+  })
+
+  it('asks for one page at a time, and a clear drops the page still on its way and the control', async () => {
+    botConfigReply(CONFIG)
+    fake.storage.set(KEY, CONV)
+    serveHistory(Array.from({ length: 30 }, (_, i) => ({ id: String(i + 1), role: 'user', content: `m${i + 1}` })))
+    fake.network.on('DELETE', `/coze/v1/conversations/${CONV}`, { body: { code: 0, msg: '' } })
+    const chat = createScreen()
+    await chat.open()
+    const taps = [chat.loadMore(), chat.loadMore()]
+    expect(sentTo('message/list')).toHaveLength(2)
+    fake.feedback.answerModals(true)
+    await chat.handleClear()
+    await Promise.all(taps)
+    expect([chat.messages.value, chat.hasMore.value]).toEqual([[], false])
   })
 
   it('keeps what it holds when a page fails', async () => {
     botConfigReply(null)
-    fake.storage.set(CONVERSATION_KEY, CONV)
+    fake.storage.set(KEY, CONV)
     fake.network.on('POST', '/coze/v1/conversation/message/list', { body: { code: 4000, msg: 'bad' } })
     const chat = createScreen()
     await chat.open()
@@ -128,6 +181,22 @@ describe('messageCore', () => {
     chat.messages.value.push({ content: '问', isMe: true }, { content: before, isMe: false })
     chat.messageCore({ event: message.event, data: typeof message.data === 'string' ? message.data : JSON.stringify(message.data) })
     expect(chat.messages.value.map((m) => m.content)).toEqual(['问', after])
+  })
+
+  it('a chunk of pieces is applied in one go and logged as one line with its count', async () => {
+    const chat = createScreen()
+    chat.doSend('你好')
+    const stream = lastStream()
+    stream.message('conversation.chat.created', { id: 'c1', conversation_id: CONV })
+    for (let i = 0; i < 50; i += 1) stream.message('conversation.message.delta', { content: '字', conversation_id: CONV, chat_id: 'c1' })
+    stream.message('conversation.message.completed', { type: 'answer', conversation_id: CONV, chat_id: 'c1' })
+    await delivered()
+    expect(chat.messages.value[1].content).toBe('字'.repeat(50))
+    expect(lines.filter((l) => l.startsWith('[messageCore]'))).toEqual([
+      '[messageCore] 收到 SSE 消息, event=conversation.chat.created', '[messageCore] 对话创建, chat_id=c1',
+      '[messageCore] 收到 SSE 消息, event=conversation.message.delta ×50',
+      '[messageCore] 收到 SSE 消息, event=conversation.message.completed', '[messageCore] 消息完成, chat_id=c1',
+    ])
   })
 
   it('takes the ids from the stream and skips empty messages', () => {
@@ -184,12 +253,13 @@ describe('a turn', () => {
     const stream = lastStream()
     stream.message('conversation.chat.created', { id: 'c1', conversation_id: CONV })
     for (const piece of pieces) stream.message('conversation.message.delta', { content: piece, chat_id: 'c1', conversation_id: CONV })
+    await delivered()
     await chat.handleCancel()
     expect(chat.messages.value[1].content).toBe(shown)
     expect(stream.aborted).toBe(true)
     expect(chat.loading.value).toBe(false)
     expect(sentTo('/v3/chat/cancel')[0].data).toEqual({ chat_id: 'c1', conversation_id: CONV })
-    expect(fake.storage.get(CONVERSATION_KEY)).toBe(CONV)
+    expect(fake.storage.get(KEY)).toBe(CONV)
   })
 
   it('a failing cancel still stops and ends the turn', async () => {
@@ -197,6 +267,7 @@ describe('a turn', () => {
     fake.network.on('POST', '/coze/v3/chat/cancel', { body: { code: 4000, msg: 'no chat' } })
     chat.doSend('你好')
     lastStream().message('conversation.chat.created', { id: 'c1', conversation_id: CONV })
+    await delivered()
     await chat.handleCancel()
     expect(lines.some((l) => l.startsWith('[handleCancel] cancelChatAPI 失败'))).toBe(true)
     expect(chat.loading.value).toBe(false)
@@ -209,18 +280,141 @@ describe('a turn', () => {
     const chat = await opened()
     fake.network.on('DELETE', `/coze/v1/conversations/${CONV}`, { body: { code: 0, msg: '' } })
     chat.doSend('你好')
-    lastStream().message('conversation.chat.created', { id: 'c1', conversation_id: CONV })
-    lastStream().finish()
+    answerTurn(['你好呀'])
     fake.feedback.answerModals(confirm)
     await chat.handleClear()
     expect(fake.feedback.modals[0]).toMatchObject({ title: '温馨提示', content: '确定清空聊天记录吗？' })
     expect(chat.messages.value).toHaveLength(left)
-    expect(fake.storage.get(CONVERSATION_KEY)).toBe(stored)
+    expect(fake.storage.get(KEY)).toBe(stored)
     expect(sentTo('/v1/conversations/')).toHaveLength(confirm ? 1 : 0)
     if (confirm) {
       chat.doSend('重新开始')
       expect(lastStream().request.url).toBe(`${settings.COZE_BASE_URL}/v3/chat`)
     }
+  })
+})
+
+describe('a turn that does not complete', () => {
+  const refusal = (code: number, msg: string) => JSON.stringify({ code, msg })
+  type Ending = (stream: FakeSseStream) => Promise<void> | void
+  const pieces = (stream: FakeSseStream) => {
+    stream.message('conversation.chat.created', { id: 'c1', conversation_id: CONV })
+    stream.message('conversation.message.delta', { content: '说到一半', conversation_id: CONV, chat_id: 'c1' })
+  }
+  const rows: [string, Ending, string, string | undefined, string[]][] = [
+    ['refused with 4016', (s) => { s.error('HTTP 200', 200, refusal(4016, 'conversation has a chat in progress')); s.finish() },
+      '回答失败，点击重试', 'failed', ['AI 正忙，请稍后再试']],
+    ['refused with 4200', (s) => { s.error('HTTP 200', 200, refusal(4200, 'conversation not found')); s.finish() },
+      '回答失败，点击重试', 'failed', ['会话已失效，点击重试将新建会话']],
+    ['refused with an error page', (s) => { s.error('HTTP 502', 502, '<html>bad gateway</html>'); s.finish() },
+      '回答失败，点击重试', 'failed', ['AI 暂时无法回答，请稍后再试']],
+    ['refused by Coze in English', (s) => { s.error('HTTP 200', 200, refusal(4100, 'authentication is invalid')); s.finish() },
+      '回答失败，点击重试', 'failed', ['AI 暂时无法回答，请稍后再试']],
+    ['refused by our backend with its reason', (s) => { s.error('HTTP 429', 429, refusal(429, '发送太频繁了，请稍后再试')); s.finish() },
+      '回答失败，点击重试', 'failed', ['发送太频繁了，请稍后再试']],
+    ['without any reply', (s) => { s.error('Failed to fetch'); s.finish() }, '回答失败，点击重试', 'failed', ['网络错误，换个网络试试']],
+    ['cut off mid-answer', (s) => { pieces(s); s.error('network error'); s.finish() }, '说到一半', 'interrupted', ['网络错误，换个网络试试']],
+    ['closed before the answer completed', (s) => { pieces(s); s.finish() }, '说到一半', 'interrupted', ['网络错误，换个网络试试']],
+    ['with no first event in 15 s', () => vi.advanceTimersByTimeAsync(FIRST_EVENT_TIMEOUT_MS), '回答失败，点击重试', 'failed', ['网络错误，换个网络试试']],
+    ['silent for 30 s mid-answer', async (s) => { pieces(s); await vi.advanceTimersByTimeAsync(SILENCE_TIMEOUT_MS) }, '说到一半', 'interrupted', ['网络错误，换个网络试试']],
+    ['failed on the platform', (s) => { pieces(s); s.message('conversation.chat.failed', { last_error: { code: 5000, msg: '机器人累了' } }); s.message('done', '[DONE]'); s.finish() },
+      '错误: 机器人累了', undefined, []],
+  ]
+
+  it.each(rows)('%s: the bubble says so and the toast says why, once', async (_name, ending, text, state, toasts) => {
+    botConfigReply(CONFIG)
+    fake.storage.set(KEY, CONV)
+    serveHistory([])
+    const chat = createScreen()
+    await chat.open()
+    chat.doSend('你好')
+    await ending(lastStream())
+    await vi.advanceTimersByTimeAsync(0)
+    expect(chat.loading.value).toBe(false)
+    expect(chat.messages.value.map((m) => [m.content, m.state])).toEqual([['你好', undefined], [text, state]])
+    expect(fake.feedback.toastTitles).toEqual(toasts)
+    expect(chat.messages.value[1].reason).toBe(state === 'failed' ? toasts[0] : undefined)
+  })
+
+  it('a silent stream is closed, and a stream still talking within 30 s is not', async () => {
+    const chat = createScreen()
+    chat.doSend('你好')
+    const stream = lastStream()
+    await vi.advanceTimersByTimeAsync(FIRST_EVENT_TIMEOUT_MS - 1)
+    stream.message('conversation.chat.created', { id: 'c1', conversation_id: CONV })
+    await vi.advanceTimersByTimeAsync(SILENCE_TIMEOUT_MS - 1)
+    stream.message('conversation.message.delta', { content: '嗯', conversation_id: CONV, chat_id: 'c1' })
+    await vi.advanceTimersByTimeAsync(SILENCE_TIMEOUT_MS - 1)
+    expect([chat.loading.value, stream.aborted]).toEqual([true, false])
+    await vi.advanceTimersByTimeAsync(1)
+    expect([chat.loading.value, stream.aborted]).toEqual([false, true])
+  })
+
+  it('a tap on the failed answer asks the same question again; after 4200 in a new conversation', async () => {
+    botConfigReply(CONFIG)
+    fake.storage.set(KEY, CONV)
+    serveHistory([])
+    const chat = createScreen()
+    await chat.open()
+    chat.doSend('还记得我吗')
+    lastStream().error('HTTP 200', 200, refusal(4200, 'conversation not found'))
+    lastStream().finish()
+    expect(fake.storage.get(KEY)).toBeNull()
+    chat.retry(1)
+    expect(chat.messages.value.map((m) => m.content)).toEqual(['还记得我吗', '思考中...'])
+    expect(lastStream().request.url).toBe(`${settings.COZE_BASE_URL}/v3/chat`)
+    expect(lastStream().request.body).toMatchObject({ additional_messages: [{ content: '还记得我吗' }] })
+    answerTurn(['记得'], '7400000000000000099')
+    expect(chat.messages.value.map((m) => [m.content, m.state])).toEqual([['还记得我吗', undefined], ['记得', undefined]])
+    expect(fake.storage.get(KEY)).toBe('7400000000000000099')
+    chat.retry(1)
+    expect(fake.network.streams).toHaveLength(2)
+  })
+
+  it('cancel ends the turn on the screen at once, even when Coze never answers the cancel', async () => {
+    const chat = createScreen()
+    fake.network.on('POST', '/coze/v3/chat/cancel', { never: true })
+    chat.doSend('讲个故事')
+    lastStream().message('conversation.chat.created', { id: 'c1', conversation_id: CONV })
+    await delivered()
+    void chat.handleCancel()
+    expect([chat.loading.value, lastStream().aborted, chat.messages.value[1].content]).toEqual([false, true, '已取消'])
+    await vi.advanceTimersByTimeAsync(FIRST_EVENT_TIMEOUT_MS + SILENCE_TIMEOUT_MS)
+    expect(fake.feedback.toastTitles).toEqual([])
+  })
+})
+
+describe('the conversation id', () => {
+  it('is kept for its user as soon as the first event names it', async () => {
+    fake.storage.set(conversationKey(7), 'someone-else')
+    const chat = createScreen()
+    chat.doSend('你好')
+    lastStream().message('conversation.chat.created', { id: 'c1', conversation_id: CONV })
+    await delivered()
+    expect(chat.loading.value).toBe(true)
+    expect([fake.storage.get(KEY), fake.storage.get(conversationKey(7))]).toEqual([CONV, 'someone-else'])
+  })
+
+  it('of one user is not the next user\'s, and one stored without a user is dropped', async () => {
+    fake.storage.set(KEY, CONV)
+    fake.storage.set('conversationId', 'whose')
+    botConfigReply(CONFIG)
+    const other = createScreen(7)
+    await other.open()
+    expect([other.conversationId.value, sentTo('message/list')]).toEqual([undefined, []])
+    expect([fake.storage.get('conversationId'), fake.storage.get(KEY)]).toEqual([null, CONV])
+  })
+
+  it('is forgotten at logout for the user who logs out', async () => {
+    // Pinia hands plugins the stores of a pinia that an app uses.
+    const pinia = createPinia().use(forgetConversationOnLogout)
+    createApp({}).use(pinia)
+    setActivePinia(pinia)
+    useUserStore().setUserInfo({ id: USER_ID, name: '小明' })
+    fake.storage.set(KEY, CONV)
+    fake.storage.set(conversationKey(7), 'theirs')
+    await useTokenStore().logout()
+    expect([fake.storage.get(KEY), fake.storage.get(conversationKey(7))]).toEqual([null, 'theirs'])
   })
 })
 
@@ -278,7 +472,7 @@ describe('history kept by Coze', () => {
       saved.push({ id: String(saved.length + 1), role: body.role, content: body.content })
       return { body: { code: 0, data: saved[saved.length - 1] } }
     })
-    fake.network.on('POST', '/coze/v1/conversation/message/list', () => ({ body: { code: 0, data: saved, last_id: String(saved.length), has_more: false } }))
+    serveHistory(saved)
     return saved
   }
 
@@ -293,7 +487,11 @@ describe('history kept by Coze', () => {
       const body = stream.request.body as { auto_save_history: boolean; additional_messages: { content: string }[] }
       if (i === 0) stream.message('conversation.chat.created', { id: `c${i}`, conversation_id: CONV })
       stream.message('conversation.message.delta', { content: `答${question}`, conversation_id: CONV, chat_id: `c${i}` })
-      if (body.auto_save_history) saved.push({ role: 'user', content: body.additional_messages[0].content }, { role: 'assistant', content: `答${question}` })
+      if (body.auto_save_history) {
+        saved.push({ id: String(saved.length + 1), role: 'user', content: body.additional_messages[0].content })
+        saved.push({ id: String(saved.length + 1), role: 'assistant', content: `答${question}` })
+      }
+      stream.message('conversation.message.completed', { type: 'answer', conversation_id: CONV, chat_id: `c${i}` })
       stream.finish()
       await vi.advanceTimersByTimeAsync(0)
     }

@@ -1,7 +1,10 @@
 import { nextTick, ref, shallowRef, watch, type Ref } from 'vue'
 import { platform } from '@/platform'
+import { readConversationId, storeConversationId } from '@/store/conversation'
 import type { BotConfig, CozeApi, CozeMessage, CozeRole } from '../coze-types'
 import type { SseMessage } from './sse-client'
+import { createEventLog } from './event-log'
+import { FAILED_BUBBLE, turnFailureKind, turnFailureText } from './turn-failure'
 import { errorText, type AdditionalMessage, type ChatLog, type ChatStreamClient } from './use-sse'
 
 export const THINKING = '思考中...'
@@ -23,12 +26,29 @@ export function historyBubbleText(message: { content?: unknown; content_type?: u
   }
   return content
 }
-export const CONVERSATION_KEY = 'conversationId'
+
+/** A turn with no event at all for this long has failed. */
+export const FIRST_EVENT_TIMEOUT_MS = 15_000
+/** An answer that has begun and then stays silent this long has been cut off. */
+export const SILENCE_TIMEOUT_MS = 30_000
+export const HISTORY_PAGE_SIZE = 20
+
+/** How a turn's answer ended when it did not end complete. */
+export type AnswerState = 'interrupted' | 'failed'
 
 export interface ChatMessage extends Partial<CozeMessage> {
   content: string
   isMe: boolean
+  /** interrupted: part of the answer arrived; failed: none did, and a tap asks again. */
+  state?: AnswerState
+  /** What a failed answer's tap sends again. */
+  retry?: string | VoicePayload
+  /** Why it failed, in words for the user. */
+  reason?: string
 }
+
+/** Opening follows the newest message; a streamed piece only when the reader is near it. */
+export type ScrollMode = 'always' | 'follow'
 
 export interface VoicePayload {
   type: 'audio'
@@ -63,28 +83,50 @@ export function emptyBotConfig(): BotConfig {
   return { botId: '', name: '', icon_url: '' }
 }
 
+interface Turn {
+  payload: string | VoicePayload
+  /** Any stream message has arrived. */
+  heard: boolean
+  completed: boolean
+  /** The stream reported the chat's own failure, which the bubble already says. */
+  failureShown: boolean
+  /** Ended by the user or the screen: nothing to report. */
+  dropped: boolean
+}
+
 export function createChatController(deps: ChatControllerDeps) {
   const { stream, api, log } = deps
-  const storage = platform().storage
+  // The conversation belongs to the user the screen opened for.
+  const ownerId = deps.user()?.id
 
   const messages: Ref<ChatMessage[]> = ref([])
   const botConfig = shallowRef<BotConfig>(emptyBotConfig())
-  const conversationId = ref<string | undefined>(storage.get(CONVERSATION_KEY) || undefined)
-  const afterId = ref<string | undefined>()
+  const conversationId = ref<string | undefined>(readConversationId(ownerId))
+  /** The oldest message shown so far: the cursor for the next older page. */
+  const oldestId = ref<string | undefined>()
   const chatId = ref<string | undefined>()
   const hasMore = ref(false)
   const scrollTarget = ref('')
+  const scrollMode = ref<ScrollMode>('always')
   const loading = stream.loading
 
   function last(): ChatMessage | undefined {
     return messages.value[messages.value.length - 1]
   }
 
+  /** Kept as soon as a stream names it: leaving mid-answer must not lose the conversation. */
+  function setConversation(id: string | undefined): void {
+    if (id === conversationId.value) return
+    conversationId.value = id
+    storeConversationId(ownerId, id)
+  }
+
   // A stream asks to scroll with every message; one pending scroll serves them all, so a
   // burst of thousands of pieces does not become thousands of timers.
   let scrollPending = false
-  function scrollToBottom(): void {
+  function scrollToBottom(mode: ScrollMode = 'always'): void {
     scrollTarget.value = ''
+    if (!scrollPending || mode === 'always') scrollMode.value = mode
     if (scrollPending) return
     scrollPending = true
     void nextTick(() => {
@@ -119,20 +161,35 @@ export function createChatController(deps: ChatControllerDeps) {
     log('onMounted', '========== 初始化完成 ==========')
   }
 
-  async function loadHistory(): Promise<void> {
+  // One page at a time; a clear while a page is on its way makes its reply stale.
+  let historyRequest: Promise<void> | null = null
+  let historyGeneration = 0
+
+  function loadHistory(): Promise<void> {
+    historyRequest ??= readOlderPage().finally(() => { historyRequest = null })
+    return historyRequest
+  }
+
+  /** Coze lists newest first; each page goes above what is shown, oldest at the top. */
+  async function readOlderPage(): Promise<void> {
     const id = conversationId.value
     if (!id) {
       log('loadHistory', 'conversationId 为空，跳过加载')
       return
     }
-    log('loadHistory', `开始加载历史消息, conversationId=${id}, afterId=${afterId.value}`)
+    const generation = historyGeneration
+    const before = oldestId.value
+    log('loadHistory', `开始加载历史消息, conversationId=${id}, beforeId=${before}`)
     try {
-      const reply = await api.listMessagesAPI(id, { limit: 20, after_id: afterId.value ?? null, order: 'asc' })
-      log('loadHistory', `接口响应: last_id=${reply?.last_id}, has_more=${reply?.has_more}, data长度=${reply?.data?.length ?? 0}`)
+      const reply = await api.listMessagesAPI(id, { limit: HISTORY_PAGE_SIZE, order: 'desc', before_id: before ?? null })
+      log('loadHistory', `接口响应: first_id=${reply?.first_id}, last_id=${reply?.last_id}, has_more=${reply?.has_more}, data长度=${reply?.data?.length ?? 0}`)
       if (!Array.isArray(reply?.data)) throw new Error('返回数据缺少 data 列表')
-      const page: ChatMessage[] = reply.data.map((m) => ({ ...m, content: historyBubbleText(m), isMe: m.role === 'user' }))
-      afterId.value = reply.last_id
-      hasMore.value = reply.has_more === true
+      if (generation !== historyGeneration) return
+      const page: ChatMessage[] = reply.data.map((m) => ({ ...m, content: historyBubbleText(m), isMe: m.role === 'user' })).reverse()
+      const oldest = page.find((m) => typeof m.id === 'string' && m.id !== '')?.id
+      if (oldest) oldestId.value = oldest
+      // Without a new cursor the same page would come back on every tap.
+      hasMore.value = reply.has_more === true && oldest !== undefined
       messages.value = [...page, ...messages.value]
       log('loadHistory', `加载完成, 当前消息总数=${messages.value.length}`)
     } catch (error) {
@@ -142,8 +199,42 @@ export function createChatController(deps: ChatControllerDeps) {
   }
 
   /** For the load-more control, which ignores a failure (the request layer has shown it). */
-  function loadMore(): void {
-    loadHistory().catch(() => {})
+  function loadMore(): Promise<void> {
+    return loadHistory().catch(() => {})
+  }
+
+  let turn: Turn | null = null
+  let watchdog: ReturnType<typeof setTimeout> | null = null
+  let heardAt = 0
+  let patience = 0
+
+  function stopWatchdog(): void {
+    if (watchdog !== null) clearTimeout(watchdog)
+    watchdog = null
+  }
+
+  /**
+   * A turn that hears nothing for `ms` is given up: the stream is closed and the turn ends.
+   * Every message moves `heardAt`; the one timer looks at it when it fires rather than
+   * being set again for each of thousands of pieces.
+   */
+  function armWatchdog(ms: number): void {
+    patience = ms
+    heardAt = Date.now()
+    if (watchdog !== null) return
+    const check = () => {
+      const left = heardAt + patience - Date.now()
+      if (left > 0) {
+        watchdog = setTimeout(check, left)
+        return
+      }
+      watchdog = null
+      if (!loading.value) return
+      log('watchdog', `${patience / 1000} 秒未收到回答，结束本轮对话`)
+      stream.stop()
+      loading.value = false
+    }
+    watchdog = setTimeout(check, ms)
   }
 
   function doSend(payload: string | VoicePayload): void {
@@ -151,6 +242,7 @@ export function createChatController(deps: ChatControllerDeps) {
     const content = isVoice ? VOICE_BUBBLE : payload
     log('doSend', `发送消息, isVoice=${isVoice}, content=${cut50(content)}`)
     messages.value.push({ content, isMe: true }, { content: THINKING, isMe: false })
+    turn = { payload, heard: false, completed: false, failureShown: false, dropped: false }
     scrollToBottom()
     chatId.value = undefined
     const message: AdditionalMessage = isVoice
@@ -158,6 +250,7 @@ export function createChatController(deps: ChatControllerDeps) {
       : { role: 'user', content: payload, content_type: 'text' }
     log('doSend', `调用 SSE 请求, bot_id=${botConfig.value.botId}, conversation_id=${conversationId.value || '新建'}`)
     const user = deps.user()
+    armWatchdog(FIRST_EVENT_TIMEOUT_MS)
     stream.start({
       apiKey: botConfig.value.apiKey,
       ...(botConfig.value.botId ? { bot_id: botConfig.value.botId } : {}),
@@ -168,6 +261,16 @@ export function createChatController(deps: ChatControllerDeps) {
     }).catch(() => {
       // Logged by the stream client; loading is back to false and the turn has ended.
     })
+  }
+
+  /** A tap on a failed answer asks the same question again, at the bottom. */
+  function retry(index: number): void {
+    const answer = messages.value[index]
+    const question = messages.value[index - 1]
+    if (loading.value || answer?.state !== 'failed' || !question?.isMe || answer.retry === undefined) return
+    messages.value.splice(index - 1, 2)
+    log('retry', '重试上一个问题')
+    doSend(answer.retry)
   }
 
   async function handleSendVoice(filePath: string): Promise<void> {
@@ -204,25 +307,44 @@ export function createChatController(deps: ChatControllerDeps) {
     if (entry && entry.content === THINKING) entry.content = ''
   }
 
+  const eventLog = createEventLog(log)
+
+  /** The messages of one network chunk, in order; the screen then scrolls once for all of them. */
+  function messagesCore(batch: (SseMessage | null | undefined)[]): void {
+    let shown = false
+    for (const message of batch) shown = apply(message) || shown
+    if (shown) scrollToBottom('follow')
+  }
+
   function messageCore(message?: SseMessage | null): void {
+    messagesCore([message])
+  }
+
+  /** Applies one stream message; false when it was skipped. */
+  function apply(message?: SseMessage | null): boolean {
     if (!message || !message.data) {
+      eventLog.flush()
       log('messageCore', '收到空消息，跳过处理')
-      return
+      return false
     }
     let parsed: unknown
     try {
       parsed = JSON.parse(message.data)
     } catch {
-      return
+      return false
+    }
+    if (turn && loading.value) {
+      turn.heard = true
+      armWatchdog(SILENCE_TIMEOUT_MS)
     }
     const data: Data = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed as Data : {}
     const event = str(message.event) ?? str(data.event) ?? ''
-    log('messageCore', `收到 SSE 消息, event=${event}`)
+    eventLog.received(event)
     const entry = last()
     switch (event) {
       case 'conversation.chat.created':
         log('messageCore', `对话创建, chat_id=${data.id}`)
-        conversationId.value = str(data.conversation_id) ?? conversationId.value
+        setConversation(str(data.conversation_id) ?? conversationId.value)
         chatId.value = str(data.id) ?? chatId.value
         break
       case 'conversation.chat.in_progress':
@@ -232,14 +354,15 @@ export function createChatController(deps: ChatControllerDeps) {
         clearPlaceholder()
         const piece = typeof data.content === 'string' ? data.content : ''
         if (entry && piece) entry.content += piece
-        if (!conversationId.value) conversationId.value = str(data.conversation_id)
+        if (!conversationId.value) setConversation(str(data.conversation_id))
         if (str(data.chat_id)) chatId.value = str(data.chat_id)
         break
       }
       case 'conversation.message.completed':
         log('messageCore', `消息完成, chat_id=${data.chat_id}`)
-        conversationId.value = str(data.conversation_id) ?? conversationId.value
+        setConversation(str(data.conversation_id) ?? conversationId.value)
         chatId.value = str(data.chat_id) ?? chatId.value
+        if (turn && (data.type === undefined || data.type === 'answer')) turn.completed = true
         break
       case 'conversation.chat.completed':
         log('messageCore', '对话完成')
@@ -248,6 +371,7 @@ export function createChatController(deps: ChatControllerDeps) {
         const lastError = data.last_error as Data | undefined
         log('messageCore', `对话失败: ${JSON.stringify(lastError)}`)
         setLast(`错误: ${str(lastError?.msg) ?? '对话失败'}`)
+        if (turn) turn.failureShown = true
         break
       }
       case 'conversation.chat.requires_action':
@@ -262,6 +386,7 @@ export function createChatController(deps: ChatControllerDeps) {
       case 'error':
         log('messageCore', `SSE 错误: ${JSON.stringify(data)}`)
         setLast(`错误: ${str(data.msg) ?? '未知错误'}`)
+        if (turn) turn.failureShown = true
         break
       default:
         if (str(data.event)) {
@@ -272,14 +397,41 @@ export function createChatController(deps: ChatControllerDeps) {
             const piece = typeof data.content === 'string' ? data.content : ''
             entry.content = 'created_at' in data ? piece : entry.content + piece
           }
-          if (!conversationId.value) conversationId.value = str(data.conversation_id)
+          if (!conversationId.value) setConversation(str(data.conversation_id))
           const nextChat = str(data.chat_id) ?? str(data.id)
           if (nextChat) chatId.value = nextChat
         } else if (data.type === 'in_progress') {
           setLast(THINKING)
         }
     }
-    scrollToBottom()
+    return true
+  }
+
+  /**
+   * A turn that ended without its answer completing says so: the reason as a toast, and in
+   * the bubble what arrived with a mark, or an offer to ask again when nothing did.
+   */
+  function reportUnfinished(ended: Turn): void {
+    if (ended.dropped || ended.completed || ended.failureShown) return
+    const kind = turnFailureKind(stream.lastError)
+    const reason = turnFailureText(kind, stream.lastError)
+    log('endOfTurn', `回答未完成: ${kind}, ${errorText(stream.lastError ?? '连接提前结束')}`)
+    if (kind === 'conversation-gone') {
+      setConversation(undefined)
+      oldestId.value = undefined
+    }
+    const entry = last()
+    if (entry && !entry.isMe) {
+      if (entry.content === '' || entry.content === THINKING) {
+        entry.content = FAILED_BUBBLE
+        entry.state = 'failed'
+        entry.retry = ended.payload
+        entry.reason = reason
+      } else {
+        entry.state = 'interrupted'
+      }
+    }
+    platform().feedback.showToast({ title: reason, icon: 'none' })
   }
 
   async function createMessage(content: string, role: CozeRole): Promise<CozeMessage> {
@@ -295,7 +447,12 @@ export function createChatController(deps: ChatControllerDeps) {
   }
 
   async function endOfTurn(): Promise<void> {
-    storage.set(CONVERSATION_KEY, conversationId.value ?? '')
+    stopWatchdog()
+    eventLog.flush()
+    const ended = turn
+    turn = null
+    if (ended) reportUnfinished(ended)
+    storeConversationId(ownerId, conversationId.value)
     // Turns sent with auto_save_history are stored by Coze itself, question and answer;
     // writing them again would show each of them twice in the history.
     if (stream.savesHistory) return
@@ -315,21 +472,24 @@ export function createChatController(deps: ChatControllerDeps) {
     if (before && !now) void endOfTurn()
   }, { flush: 'sync' })
 
+  /** The screen goes idle at once; telling Coze follows and may take its time, or fail. */
   async function handleCancel(): Promise<void> {
     if (!loading.value) return
-    log('handleCancel', `取消对话, conversationId=${conversationId.value}, chatId=${chatId.value}`)
-    if (conversationId.value && chatId.value) {
-      try {
-        await api.cancelChatAPI(conversationId.value, chatId.value)
-        log('handleCancel', 'cancelChatAPI 调用成功')
-      } catch (error) {
-        log('handleCancel', `cancelChatAPI 失败: ${errorText(error)}`)
-      }
-    }
+    const conversation = conversationId.value
+    const chat = chatId.value
+    log('handleCancel', `取消对话, conversationId=${conversation}, chatId=${chat}`)
+    if (turn) turn.dropped = true
     stream.stop()
     if (last()?.content === THINKING) setLast(CANCELLED)
     loading.value = false
     log('handleCancel', '对话已取消')
+    if (!conversation || !chat) return
+    try {
+      await api.cancelChatAPI(conversation, chat)
+      log('handleCancel', 'cancelChatAPI 调用成功')
+    } catch (error) {
+      log('handleCancel', `cancelChatAPI 失败: ${errorText(error)}`)
+    }
   }
 
   async function handleClear(): Promise<void> {
@@ -345,21 +505,25 @@ export function createChatController(deps: ChatControllerDeps) {
         log('handleClear', `删除会话失败: ${errorText(error)}`)
       }
     }
+    historyGeneration += 1
     messages.value = []
-    afterId.value = undefined
-    conversationId.value = undefined
-    storage.remove(CONVERSATION_KEY)
+    oldestId.value = undefined
+    hasMore.value = false
+    setConversation(undefined)
     log('handleClear', '聊天记录已清空')
   }
 
   function close(): void {
+    eventLog.flush()
     log('onUnmounted', '页面卸载，停止 SSE 连接')
+    if (turn) turn.dropped = true
+    stopWatchdog()
     stream.stop()
   }
 
   return {
-    messages, botConfig, conversationId, afterId, chatId, hasMore, scrollTarget, loading,
-    open, loadHistory, loadMore, doSend, handleSendVoice, messageCore, createMessage, endOfTurn,
+    messages, botConfig, conversationId, oldestId, chatId, hasMore, scrollTarget, scrollMode, loading,
+    open, loadHistory, loadMore, doSend, retry, handleSendVoice, messageCore, messagesCore, createMessage, endOfTurn,
     handleCancel, handleClear, scrollToBottom, close,
   }
 }

@@ -15,7 +15,7 @@ let sse: SseClient
 function client(): ChatStreamClient {
   const holder: { stream?: ChatStreamClient } = {}
   sse = createSseClient({
-    open: (r) => holder.stream?.openCore(r), message: () => {}, error: (e) => holder.stream?.errorCore(e), finish: () => holder.stream?.finishCore(),
+    open: (r) => holder.stream?.openCore(r), messages: () => {}, error: (e) => holder.stream?.errorCore(e), finish: () => holder.stream?.finishCore(),
   })
   holder.stream = createChatStreamClient(sse, (op, msg) => lines.push(`[${op}] ${msg}`))
   return holder.stream
@@ -110,8 +110,24 @@ describe('stream events', () => {
   })
 })
 
+it('hands over the messages of one chunk together, and none of a stream it has stopped', async () => {
+  const batches: string[][] = []
+  const sse = createSseClient({ open() {}, messages: (batch) => batches.push(batch.map((m) => m.data)), error() {}, finish() {} })
+  await sse.startChat({ url: 'http://app.test/coze/v3/chat', method: 'post', headers: {}, body: {} })
+  const stream = fake.network.streams[0]
+  stream.message('conversation.message.delta', 'a')
+  stream.message('conversation.message.delta', 'b')
+  await Promise.resolve()
+  stream.message('conversation.message.delta', 'c')
+  stream.finish()
+  stream.message('conversation.message.delta', 'late')
+  sse.stopChat()
+  await Promise.resolve()
+  expect(batches).toEqual([['a', 'b'], ['c']])
+})
+
 it('logs under its own prefix when the screen gives no logging function', async () => {
   const spy = vi.spyOn(console, 'log').mockImplementation(() => {})
-  createChatStreamClient(createSseClient({ open() {}, message() {}, error() {}, finish() {} })).openCore()
+  createChatStreamClient(createSseClient({ open() {}, messages() {}, error() {}, finish() {} })).openCore()
   expect(spy).toHaveBeenCalledWith('[SSE]', '[openCore]', 'SSE 连接已打开, response=无数据')
 })

@@ -27,6 +27,8 @@ export interface ChatStreamClient {
   loading: Ref<boolean>
   /** Every turn asks Coze to store its question and answer (auto_save_history). */
   readonly savesHistory: boolean
+  /** The error the SSE client reported for the current turn, or a failed start; null when none. */
+  readonly lastError: SseError | null
   start(params: ChatParams): Promise<void>
   stop(handle?: SseClient): void
   openCore(response?: SseOpenResponse): void
@@ -48,6 +50,7 @@ function defaultLog(): ChatLog {
 
 export function createChatStreamClient(sse: SseClient, log: ChatLog = defaultLog(), url = `${settings.COZE_BASE_URL}/v3/chat`): ChatStreamClient {
   const loading = ref(false)
+  let lastError: SseError | null = null
 
   async function start(params: ChatParams): Promise<void> {
     const { apiKey, conversation_id: conversationId, ...rest } = params
@@ -55,6 +58,7 @@ export function createChatStreamClient(sse: SseClient, log: ChatLog = defaultLog
     log('start', '========== 开始 SSE 请求 ==========')
     log('start', `URL: ${url}, bot_id: ${rest.bot_id}, conversation_id: ${conversationId || '新建'}`)
     log('start', `additional_messages 数量: ${rest.additional_messages?.length ?? 0}`)
+    lastError = null
     loading.value = true
     const address = conversationId ? `${url}${url.includes('?') ? '&' : '?'}conversation_id=${encodeURIComponent(conversationId)}` : url
     try {
@@ -67,6 +71,7 @@ export function createChatStreamClient(sse: SseClient, log: ChatLog = defaultLog
       log('start', 'startChat 调用完成')
     } catch (error) {
       log('start', `startChat 失败: ${errorText(error)}`)
+      lastError = { errMsg: errorText(error) }
       loading.value = false
       throw error
     }
@@ -84,6 +89,7 @@ export function createChatStreamClient(sse: SseClient, log: ChatLog = defaultLog
   return {
     loading,
     savesHistory: true,
+    get lastError() { return lastError },
     start,
     stop,
     openCore(response) {
@@ -95,6 +101,7 @@ export function createChatStreamClient(sse: SseClient, log: ChatLog = defaultLog
     },
     errorCore(error) {
       log('errorCore', `SSE 错误: ${JSON.stringify(error ?? '未知错误')}`)
+      lastError = error ?? { errMsg: '未知错误' }
     },
   }
 }
