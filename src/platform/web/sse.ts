@@ -1,5 +1,5 @@
 import type { SseError, SseHandlers, SseOpenResponse, SseRequest } from '../ports'
-import type { SseMessage } from './sse-reader'
+import { readSse, type SseMessage } from './sse-reader'
 
 /** What the stream worker reports to the page. */
 export type SseReport =
@@ -22,17 +22,12 @@ export function openSse(request: SseRequest, handlers: SseHandlers, inWorker = t
   const worker = inWorker ? startWorker() : null
   if (!worker) {
     const controller = new AbortController()
-    // Only a browser without workers reads the stream on the page, so only it loads the reader.
-    import('./sse-reader').then(({ readSse }) => readSse(request, {
+    void readSse(request, {
       open: (response) => handlers.onOpen?.(response),
       message: (message) => handlers.onMessage(message),
       error: (error) => handlers.onError?.(error),
       finish: () => handlers.onFinish?.(),
-    }, controller.signal), (error: unknown) => {
-      if (controller.signal.aborted) return
-      handlers.onError?.({ errMsg: error instanceof Error ? error.message : String(error) })
-      handlers.onFinish?.()
-    })
+    }, controller.signal)
     return { abort: () => controller.abort() }
   }
   let ended = false
