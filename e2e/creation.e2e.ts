@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { createHash, randomBytes } from 'node:crypto'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import type { Page } from 'playwright-core'
+import { basename, join } from 'node:path'
+import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Backend } from './support/backend'
 import { openPhone } from './support/browser'
@@ -34,8 +35,8 @@ async function loggedInPhone(stage: Stage, login: TokenInfo, route: string) {
   return phone
 }
 
-async function toastText(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast', { hasText: text }).waitFor({ state: 'visible', timeout: 20_000 })
+async function toastText(page: Page, text: string, timeout = 20_000): Promise<void> {
+  await page.locator('.van-toast', { hasText: text }).waitFor({ state: 'visible', timeout })
 }
 
 describe('creation', () => {
@@ -79,7 +80,7 @@ describe('creation', () => {
     await tap(page, page.getByRole('button', { name: '提交' }))
     await toastText(page, '上传成功')
     clearInterval(watcher)
-    expect(partPuts).toEqual([1, 2, 3])
+    expect(partPuts.sort()).toEqual([1, 2, 3])
     // The bar moved through the parts, not only to the end.
     expect([...seen].some((t) => t !== '100%')).toBe(true)
     await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/pages/create/index')
@@ -88,6 +89,11 @@ describe('creation', () => {
     const card = page.getByRole('button', { name: /holiday\.final/ })
     await card.waitFor({ timeout: 10_000 })
     await expect.poll(() => card.textContent()).toContain('未审核')
+    // Its cover is the frame the form took from the video, and the title is on the card.
+    const cover = card.locator('img')
+    await expect.poll(() => cover.evaluate((img) => (img as HTMLImageElement).naturalWidth), { timeout: 10_000 }).toBeGreaterThan(0)
+    expect(await cover.getAttribute('src')).toMatch(/^\/media\/u\/covers\/[0-9a-f]{32}\.jpg$/)
+    expect(await card.locator('.video-img__title').textContent()).toBe('holiday.final')
 
     const mine = await api<{ list: { id: number; name: string; tags: string[]; status: string }[] }>(stage.backend, '/api/videos/my?page=1&pageSize=20', { token: login.accessToken })
     const work = mine.list.find((w) => w.name === 'holiday.final')
@@ -160,5 +166,107 @@ describe('creation', () => {
     expect(await page.locator('.video-img__pill, .works-list__pill').count()).toBe(0)
     expect(errors).toEqual([])
     await context.close()
+  })
+
+  describe('over a phone network', () => {
+    let big: string
+    let bigMd5: string
+
+    beforeAll(() => {
+      // The real sample's head (so the backend takes it for a video) and noise up to 60 MB.
+      big = join(sampleDir, 'long-trip.mp4')
+      const head = readFileSync(sample)
+      const bytes = Buffer.concat([head, randomBytes(60 * 1024 * 1024 - head.length)])
+      writeFileSync(big, bytes)
+      bigMd5 = createHash('md5').update(bytes).digest('hex')
+    })
+
+    /**
+     * The video form with `file` chosen and a title typed, on a phone whose upload is held to
+     * `bytesPerSecond` and whose network `setOffline` cuts and brings back.
+     */
+    async function formWith(file: string, title: string, bytesPerSecond: number) {
+      const phone = await loggedInPhone(stage, login, 'pages/create/take-video')
+      const setOffline = await emulatedNetwork(phone.context, phone.page, bytesPerSecond)
+      const chooser = phone.page.waitForEvent('filechooser')
+      await tap(phone.page, phone.page.getByRole('button', { name: /添加视频/ }))
+      await (await chooser).setFiles(file)
+      // The form names the work after the file first; the typed title replaces that.
+      const name = phone.page.locator('input[name="name"]')
+      await expect.poll(() => name.inputValue()).toBe(basename(file).replace(/\.[^.]*$/, ''))
+      await name.fill(title)
+      return { ...phone, setOffline }
+    }
+
+    async function emulatedNetwork(context: BrowserContext, page: Page, bytesPerSecond: number) {
+      const cdp = await context.newCDPSession(page)
+      const set = (offline: boolean) => cdp.send('Network.emulateNetworkConditions', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: bytesPerSecond })
+      await set(false)
+      return set
+    }
+
+    const percent = async (page: Page) => Number((await page.locator('.van-progress__pivot').textContent({ timeout: 100 }).catch(() => '0'))?.replace('%', '') ?? 0)
+
+    async function myWorks(name: string) {
+      const mine = await api<{ list: { name: string; url: string }[] }>(stage.backend, '/api/videos/my?page=1&pageSize=50', { token: login.accessToken })
+      return mine.list.filter((w) => w.name === name)
+    }
+
+    it.each([3_000, 10_000])('a 60 MB video goes up through a %i ms network cut without a tap, and the stored file has the same bytes', async (cut) => {
+      const title = `断网${cut}`
+      const { page, context, errors, setOffline } = await formWith(big, title, 8 * 1024 * 1024)
+      const failed: string[] = []
+      page.on('requestfailed', (request) => failed.push(request.url()))
+      await tap(page, page.getByRole('button', { name: '提交' }))
+      await expect.poll(() => percent(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(30)
+      await setOffline(true)
+      const done = toastText(page, '上传成功', cut + 30_000)
+      await page.waitForTimeout(cut)
+      // Nothing got through while the phone was offline.
+      expect(await myWorks(title)).toEqual([])
+      await setOffline(false)
+      await done
+      // The cut did stop requests; the engine tried them again by itself.
+      expect(failed.length).toBeGreaterThan(0)
+      const [work] = await myWorks(title)
+      const stored = Buffer.from(await (await fetch(`${stage.backend.url}${work!.url}`)).arrayBuffer())
+      expect(createHash('md5').update(stored).digest('hex')).toBe(bigMd5)
+      // The only console errors are the browser's notes on the requests the cut stopped.
+      expect(errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([])
+      await context.close()
+    }, 90_000)
+
+    it('back at 30 % then 确定 stops the upload: no work, and no parts left on the backend', async () => {
+      const title = '半路放弃'
+      const { page, context, errors } = await formWith(big, title, 4 * 1024 * 1024)
+      await tap(page, page.getByRole('button', { name: '提交' }))
+      await expect.poll(() => percent(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(30)
+      await tap(page, page.getByRole('button', { name: '返回' }))
+      await page.getByText('正在上传，确定要放弃吗？').waitFor()
+      await tap(page, page.getByRole('button', { name: '确定' }))
+      await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/pages/create/index')
+      const partsDir = join(stage.backend.dataDir, 'parts')
+      await expect.poll(() => (existsSync(partsDir) ? readdirSync(partsDir) : []), { timeout: 10_000 }).toEqual([])
+      // Nothing arrives later either.
+      await page.waitForTimeout(3_000)
+      expect(await myWorks(title)).toEqual([])
+      expect(readdirSync(partsDir)).toEqual([])
+      expect(errors).toEqual([])
+      await context.close()
+    }, 60_000)
+
+    it('a text file renamed .mp4 is refused with its reason before any upload request', async () => {
+      const fake = join(sampleDir, 'notes.mp4')
+      writeFileSync(fake, '这不是视频，只是一段文字。'.repeat(200))
+      const { page, context, errors } = await formWith(fake, '假视频', -1)
+      const uploads: string[] = []
+      page.on('request', (request) => { if (request.url().includes('/upload/multipart/')) uploads.push(request.url()) })
+      await tap(page, page.getByRole('button', { name: '提交' }))
+      await toastText(page, '不支持的视频格式')
+      await page.waitForTimeout(500)
+      expect(uploads).toEqual([])
+      expect(errors.filter((e) => !e.includes('上传失败'))).toEqual([])
+      await context.close()
+    })
   })
 })

@@ -280,6 +280,24 @@ describe('video feed', () => {
     await page.context().close()
   })
 
+  it('asks again for a load-more that failed offline as soon as the connection is back', async () => {
+    const { page, requests } = await openFeed()
+    const context = page.context()
+    await waitForPlaying(page, 0)
+    for (let k = 0; k < 16; k += 1) await swipeToNext(page)
+    await context.setOffline(true)
+    await swipeToNext(page)
+    const askedForPage2 = () => requests.filter((u) => u.searchParams.get('page') === '2').length
+    await expect.poll(askedForPage2).toBe(1)
+    await page.waitForTimeout(300)
+    await context.setOffline(false)
+    // No swipe: the connection coming back is enough.
+    await expect.poll(askedForPage2).toBe(2)
+    for (let k = 0; k < 4; k += 1) await swipeToNext(page)
+    expect(await currentIndex(page)).toBe(21)
+    await context.close()
+  })
+
   it('pauses every video while the page is hidden and resumes the current one where it was', async () => {
     const { page } = await openFeed()
     await waitForPlaying(page, 0)

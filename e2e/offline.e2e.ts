@@ -2,14 +2,13 @@ import { execFileSync } from 'node:child_process'
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import type { Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startBackend } from './support/backend'
 import { launchBrowser, openPhone } from './support/browser'
 import { tap } from './support/gestures'
 import { loginContext } from './support/login'
 import { setHidden } from './support/visibility'
-import type { Browser } from 'playwright-core'
 
 // The installed app on a phone that loses its network, and a new version arriving while it
 // runs. The backend serves a copy of the build, so the journey can put a newer one in its place.
@@ -95,11 +94,15 @@ describe('offline', () => {
 })
 
 describe('a new version', () => {
-  it('is offered with a toast while the old one runs, and the tap loads it', async () => {
+  it('is offered with a toast while the old one runs, and the tap loads it, in a second tab too', async () => {
     const { context, page } = await openPhone(browser, url, { serviceWorkers: 'allow' })
     await page.goto('/')
     await controlled(page)
-    const entry = () => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src ?? '')
+    const other = await context.newPage()
+    await other.goto('/')
+    await controlled(other)
+    const entryOf = (tab: Page) => tab.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src ?? '')
+    const entry = () => entryOf(page)
     const before = await entry()
 
     // A build that differs from the running one, put where the server reads its files.
@@ -126,6 +129,13 @@ describe('a new version', () => {
     await tap(page, offer)
     await expect.poll(entry, { timeout: 15_000 }).toBe(`${url}${nextEntry}`)
     expect(await offer.count()).toBe(0)
+
+    // The other tab still runs the old version under the new worker, until its own tap.
+    expect(await entryOf(other)).toBe(before)
+    const otherOffer = other.getByRole('button', { name: '发现新版本，点击刷新' })
+    await otherOffer.waitFor({ timeout: 10_000 })
+    await tap(other, otherOffer)
+    await expect.poll(() => entryOf(other), { timeout: 15_000 }).toBe(`${url}${nextEntry}`)
     await context.close()
   }, 120_000)
 })

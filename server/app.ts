@@ -20,9 +20,10 @@ import authRoutes from './routes/auth.js'
 import botConfigRoutes from './routes/coze.js'
 import landingRoutes from './routes/landing.js'
 import mediaRoutes from './routes/media.js'
-import uploadRoutes from './routes/upload.js'
 import usersRoutes from './routes/users.js'
 import worksRoutes from './routes/works.js'
+import uploadRoutes from './uploads/routes.js'
+import { UPLOAD_QUOTA, type UploadQuota } from './config.js'
 
 export interface BuildOptions {
   dataDir: string
@@ -55,6 +56,8 @@ export interface BuildOptions {
   now?: () => number
   /** Further route modules (the chat stand-in, for one), registered after the built-in ones. */
   plugins?: FastifyPluginAsync<RouteOptions>[]
+  /** Per-user upload limits; journeys raise them for their own backend. */
+  uploadQuota?: Partial<UploadQuota>
 }
 
 const builtInRoutes: FastifyPluginAsync<RouteOptions>[] = [authRoutes, worksRoutes, usersRoutes, uploadRoutes, landingRoutes, mediaRoutes, botConfigRoutes, cozeProxy]
@@ -103,6 +106,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     wechat: opts.wechat ?? null,
     coze: opts.coze ?? null,
     now,
+    uploadQuota: { ...UPLOAD_QUOTA, ...opts.uploadQuota },
   }
   prepareDataDir(ctx)
 

@@ -5,16 +5,13 @@ import { parseConnectOrigins } from './lib/security-headers.js'
 import { smsProviderFrom } from './lib/sms.js'
 import { certificateNames } from './serve/addresses.js'
 import { localCertificate } from './serve/certificate.js'
-import { addressLines, certificateAuthorityRoute, listenHttp, listenHttps, StartError } from './serve/listen.js'
+import { addressLines, certificateAuthorityRoute, listenHttp, listenHttps, portFrom, StartError } from './serve/listen.js'
 
 // Everything the backend writes (database, uploads, parts) is for its own user only.
 process.umask(0o077)
 
 const env = process.env
-const port = Number(env.PORT ?? 8080)
 const host = env.HOST ?? '0.0.0.0'
-// Off unless asked for: `HTTPS_PORT=8443`, or `npm start -- --https`, which picks 8443.
-const httpsPort = env.HTTPS_PORT ? Number(env.HTTPS_PORT) : undefined
 const dataDir = env.DATA_DIR ?? './.data'
 const wechat =
   env.WECHAT_APP_ID && env.WECHAT_APP_SECRET
@@ -37,6 +34,9 @@ if (!existsSync(join(staticDir, 'index.html'))) {
 const trustProxy = !env.TRUST_PROXY ? false : env.TRUST_PROXY === 'true' ? true : env.TRUST_PROXY
 
 async function start(): Promise<void> {
+  const port = portFrom(env.PORT, 'PORT', 8080)
+  // Off unless asked for: `HTTPS_PORT=8443`, or `npm start -- --https`, which picks 8443.
+  const httpsPort = portFrom(env.HTTPS_PORT, 'HTTPS_PORT')
   const tls = httpsPort !== undefined ? await localCertificate(dataDir, certificateNames(host)) : null
   const app = await buildApp({
     trustProxy,

@@ -7,12 +7,12 @@ import { join, relative, sep } from 'node:path'
 // the manifest, the service worker, the public icons) keeps its name across builds and must
 // be revalidated on every use, or a phone would hold on to an old build. Text files were
 // compressed at build time; the static plugin picks the .br or .gz twin the browser accepts.
-export const IMMUTABLE = 'public, max-age=31536000, immutable'
-export const REVALIDATE = 'no-cache'
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+const REVALIDATE = 'no-cache'
 
 const APP_SHELL = 'index.html'
 
-export function cacheControlFor(root: string, file: string): string {
+function cacheControlFor(root: string, file: string): string {
   const path = relative(root, file).split(sep)
   return path[0] === 'assets' && path.length > 1 ? IMMUTABLE : REVALIDATE
 }
@@ -48,6 +48,6 @@ export function hasAppShell(root: string | null): root is string {
 }
 
 /** The page host keeps its route in the URL; a reload of such a URL gets the app shell. */
-export function sendAppShell(reply: FastifyReply): FastifyReply {
-  return reply.sendFile(`/${APP_SHELL}`)
+export function sendAppShell(reply: FastifyReply): void {
+  reply.sendFile(`/${APP_SHELL}`)
 }

@@ -110,6 +110,17 @@ export const migrations: readonly string[] = [
   ALTER TABLE refresh_tokens ADD COLUMN next_access_jti TEXT;
   ALTER TABLE refresh_tokens ADD COLUMN grace_used INTEGER NOT NULL DEFAULT 0;
   `,
+  `
+  ALTER TABLE uploads ADD COLUMN part_size INTEGER NOT NULL DEFAULT 5242880;
+  ALTER TABLE uploads ADD COLUMN work_id INTEGER REFERENCES works(id);
+  CREATE INDEX uploads_by_user ON uploads (user_id, state);
+  CREATE TABLE upload_usage (
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    day TEXT NOT NULL,
+    bytes INTEGER NOT NULL,
+    PRIMARY KEY (user_id, day)
+  );
+  `,
   // Lists answer their totals from counters that triggers keep in step with every write, so a
   // list page never counts its rows. Each list order has an index whose leading columns are
   // the list's filter and whose rest is its order, so a page's ids are read from the index alone.

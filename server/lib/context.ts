@@ -1,4 +1,4 @@
-import type { Limits } from '../config.js'
+import type { Limits, UploadQuota } from '../config.js'
 import type { Db } from '../db/index.js'
 import type { Limiter } from './limits.js'
 import type { Keys } from './secrets.js'
@@ -38,6 +38,7 @@ export interface AppContext {
   /** null: the local Coze stand-in answers the chat. */
   coze: CozeConfig | null
   now: () => number
+  uploadQuota: UploadQuota
 }
 
 export interface RouteOptions {

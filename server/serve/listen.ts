@@ -8,6 +8,16 @@ export class StartError extends Error {}
 
 export const portBusy = (port: number, variable: 'PORT' | 'HTTPS_PORT') => new StartError(`端口 ${port} 已被占用，请用 ${variable}=… 换一个`)
 
+/** A port number from the environment; a mistyped one stops the start with a clear line. */
+export function portFrom(value: string | undefined, variable: 'PORT' | 'HTTPS_PORT', fallback: number): number
+export function portFrom(value: string | undefined, variable: 'PORT' | 'HTTPS_PORT'): number | undefined
+export function portFrom(value: string | undefined, variable: 'PORT' | 'HTTPS_PORT', fallback?: number): number | undefined {
+  if (value === undefined || value === '') return fallback
+  const port = Number(value)
+  if (!/^\d+$/.test(value) || port > 65535) throw new StartError(`${variable}=${value} 不是有效的端口号（0–65535）`)
+  return port
+}
+
 function isCode(error: unknown, code: string): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code
 }

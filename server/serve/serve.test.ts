@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type TestServer } from '../test/helpers.js'
 import { certificateNames, lanAddresses } from './addresses.js'
 import { localCertificate, type LocalCertificate } from './certificate.js'
-import { addressLines, listenHttp, listenHttps, StartError } from './listen.js'
+import { addressLines, listenHttp, listenHttps, portFrom, StartError } from './listen.js'
 
 let dataDir: string
 let first: LocalCertificate
@@ -82,6 +82,19 @@ describe('listening', () => {
   let server: TestServer
   beforeAll(async () => { server = await startServer() })
   afterAll(async () => { await server.close() })
+
+  it.each([
+    [undefined, 8080],
+    ['', 8080],
+    ['9000', 9000],
+    ['0', 0],
+  ])('reads PORT=%j as %i', (value, port) => {
+    expect(portFrom(value, 'PORT', 8080)).toBe(port)
+  })
+
+  it.each(['80a', '-1', '65536', '8 080', '1e3'])('refuses PORT=%s with a clear line', (value) => {
+    expect(() => portFrom(value, 'PORT', 8080)).toThrow(new StartError(`PORT=${value} 不是有效的端口号（0–65535）`))
+  })
 
   it('says which variable to change when a port is taken', async () => {
     const blocker = createServer()

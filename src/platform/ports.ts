@@ -234,6 +234,10 @@ export interface RawPutOptions {
   body: Uint8Array | FileRange
   header?: Headers
   timeout?: number
+  /** Bytes of the body sent so far, reported as the transfer goes. */
+  onProgress?: (sentBytes: number) => void
+  /** Stops the transfer; it then fails with errMsg "request:fail abort". */
+  signal?: AbortSignal
 }
 
 export interface SseRequest {
@@ -285,7 +289,8 @@ export interface Network {
   upload(options: UploadOptions, onProgress?: (p: TransferProgress) => void): Abortable<UploadReply>
   /** `timeout`: ms without any data before the download fails. */
   download(url: string, onProgress?: (p: DownloadProgress) => void, timeout?: number): Abortable<DownloadReply>
-  putRaw(options: RawPutOptions): Promise<Omit<HttpReply, 'data'>>
+  /** The reply's body is read as text and parsed like a request's, so a refusal can say why. */
+  putRaw(options: RawPutOptions): Promise<HttpReply>
   openSse(request: SseRequest, handlers: SseHandlers): { abort(): void }
 }
 
@@ -398,6 +403,15 @@ export interface Media {
   choosers: MediaChoosers
   /** Now-playing information for the system's media controls. */
   setNowPlaying(info: NowPlaying | null): void
+  /** A JPEG of the video at `path` near `atSeconds`; null when no frame can be had. */
+  captureFrame(path: string, options: FrameOptions): Promise<Uint8Array | null>
+}
+
+export interface FrameOptions {
+  atSeconds: number
+  /** The longer side at most, in pixels. */
+  maxSide: number
+  maxBytes: number
 }
 
 export interface NowPlaying {

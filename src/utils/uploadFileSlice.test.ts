@@ -1,12 +1,21 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { installRequestInterceptor, resetRequestLayer } from '../http/http'
-import { installFakePlatform, patterned, type FakePlatform, type SentRequest } from '../platform/fake'
+import { installFakePlatform, patterned, type FakeAnswer, type FakePlatform, type SentRequest } from '../platform/fake'
 import type { ContentResolver, ContentSource } from '../platform'
 import { useTokenStore } from '../store/token'
 import { planParts, partRange, sliceUploadAudio, sliceUploadVideo, type SliceUploadOptions } from './uploadFileSlice'
 
 const SOURCE = '/tmp/picked.mp4'
+const MP4_HEAD = [0, 0, 0, 0x18, ...'ftypisom'].map((c) => (typeof c === 'number' ? c : c.charCodeAt(0)))
+
+/** Patterned bytes behind a real MP4 head, so the early check takes them for a video. */
+function mp4(size: number): Uint8Array {
+  const bytes = patterned(size)
+  bytes.set(MP4_HEAD.slice(0, size))
+  return bytes
+}
+const putVideo = (size: number, path = SOURCE) => fake.files.put(path, mp4(size))
 const STORE = /^https:\/\/store\.test\//
 let fake: FakePlatform
 
@@ -15,7 +24,7 @@ function login(): void {
 }
 
 /** A backend that speaks the multipart protocol; `part` decides each part's reply. */
-function backend(kind = 'videos', part: (n: number, sent: SentRequest) => { status?: number; header?: Record<string, string> } | { noReply: string } = (n) => ({ header: { ETag: `"etag-${n}"` } })) {
+function backend(kind = 'videos', part: (n: number, sent: SentRequest) => FakeAnswer | Promise<FakeAnswer> = (n) => ({ header: { ETag: `"etag-${n}"` } })) {
   const base = `/api/${kind}/upload/multipart`
   fake.network.on('POST', `${base}/init`, { body: { code: 0, data: { uploadId: 'up-1', key: 'k-1' } } })
   fake.network.on('POST', `${base}/url`, (sent) => {
@@ -69,23 +78,19 @@ describe('part plan', () => {
   it('sends a 12,000,000-byte file in three parts whose bytes join up to the file', async () => {
     login()
     backend()
-    fake.files.put(SOURCE, 12_000_000)
-    const progress: [number, number, number][] = []
-    const { value, error } = await settle(sliceUploadVideo(SOURCE, {
-      fileName: '假期', onProgress: (p, info) => progress.push([p, info.currentPart, info.totalParts]),
-    }))
+    putVideo(12_000_000)
+    const { value, error } = await settle(sliceUploadVideo(SOURCE, { fileName: '假期', partsInFlight: 1 }))
     expect(error).toBeUndefined()
     expect(value).toEqual({ id: 99, status: 'pending' })
-    expect(progress).toEqual([[33, 1, 3], [67, 2, 3], [100, 3, 3], [100, 3, 3]])
     const bodies = puts().map((p) => p.body as Uint8Array)
     expect(bodies.map((b) => b.byteLength)).toEqual([5_242_880, 5_242_880, 1_514_240])
     const joined = new Uint8Array(12_000_000)
     let at = 0
     for (const b of bodies) { joined.set(b, at); at += b.byteLength }
-    const expected = patterned(12_000_000)
+    const expected = mp4(12_000_000)
     // Element-wise matchers are far too slow for 12 MB; the first differing byte tells enough.
     expect(joined.findIndex((b, i) => b !== expected[i])).toBe(-1)
-    // Strictly in sequence: init, then address and transfer per part, then completion.
+    // One part in flight: init, then address and transfer per part, then completion.
     expect(calls()).toEqual([
       'POST /api/videos/upload/multipart/init',
       'POST /api/videos/upload/multipart/url', 'PUT /part',
@@ -93,19 +98,25 @@ describe('part plan', () => {
       'POST /api/videos/upload/multipart/url', 'PUT /part',
       'POST /api/videos/upload/multipart/complete',
     ])
-    // One part in memory at a time: each read asks the copy for one part's range only.
-    expect(fake.files.reads.map((r) => r.end - r.start + 1)).toEqual([5_242_880, 5_242_880, 1_514_240])
+    expect(fake.network.sent[0].data).toEqual({ filename: '假期', contentType: 'video/mp4', partSize: 5_242_880 })
+    // The head is read once for the check; each part asks the copy for its own range only.
+    expect(fake.files.reads.map((r) => r.end - r.start + 1)).toEqual([16, 5_242_880, 5_242_880, 1_514_240])
     expect(copies()).toEqual([])
   })
 
-  it('reports 100 twice for a one-part file', async () => {
+  it('moves the bar forward within and across parts, to 100 only when every part is confirmed', async () => {
     login()
     backend()
-    fake.files.put(SOURCE, 100_000)
-    const progress: number[] = []
-    await settle(sliceUploadVideo(SOURCE, { onProgress: (p) => progress.push(p) }))
-    expect(progress).toEqual([100, 100])
-    expect(puts()).toHaveLength(1)
+    putVideo(12_000_000)
+    const progress: [number, number][] = []
+    await settle(sliceUploadVideo(SOURCE, { onProgress: (p, info) => progress.push([p, info.currentPart]) }))
+    const percents = progress.map(([p]) => p)
+    expect(percents).toEqual([...percents].sort((a, b) => a - b))
+    // Halfway through the first part the bar has moved already.
+    expect(percents[0]).toBeGreaterThan(0)
+    expect(percents[0]).toBeLessThan(33)
+    expect(progress.filter(([p]) => p === 100)).toEqual([[100, 3], [100, 3]])
+    expect(progress.findIndex(([p]) => p === 100)).toBe(progress.findIndex(([, n]) => n === 3))
   })
 })
 
@@ -113,11 +124,11 @@ describe('the protocol', () => {
   it('sends the work\'s data with every call and the part list at completion', async () => {
     login()
     backend('audios')
-    fake.files.put('/tmp/voice.mp3', 300_000)
+    fake.files.put('/tmp/voice.mp3', Uint8Array.from([...'ID3'].map((c) => c.charCodeAt(0)).concat(Array(300_000 - 3).fill(0))))
     await settle(sliceUploadAudio('/tmp/voice.mp3', { fileName: '晨间', description: '鸟鸣', tags: ['a', 'b'], user_id: 7 }))
     const init = fake.network.sent[0]
     expect(init.url).toMatch(/\/api\/audios\/upload\/multipart\/init$/)
-    expect(init.data).toEqual({ filename: '晨间', contentType: 'audio/m4a' })
+    expect(init.data).toEqual({ filename: '晨间', contentType: 'audio/m4a', partSize: 150_000 })
     expect(init.header.Authorization).toBe('Bearer tok-1')
     expect(init.header['Content-Type']).toBe('application/json')
     expect(puts().map((p) => p.header['Content-Type'])).toEqual(['audio/m4a', 'audio/m4a'])
@@ -137,7 +148,7 @@ describe('the protocol', () => {
   ] as [SliceUploadOptions, string][])('a video with %o is named "%s"', async (options, name) => {
     login()
     backend()
-    fake.files.put(SOURCE, 1000)
+    putVideo(1000)
     await settle(sliceUploadVideo(SOURCE, options))
     expect(fake.network.sent[0].data).toMatchObject({ filename: name, contentType: 'video/mp4' })
     expect(completion()).toMatchObject({ name, tags: '', description: '' })
@@ -151,7 +162,7 @@ describe('the protocol', () => {
   ])('finds the entity tag under %s %s and sends it without quotes', async (name, value) => {
     login()
     backend('videos', () => ({ header: { [name]: value } }))
-    fake.files.put(SOURCE, 1000)
+    putVideo(1000)
     await settle(sliceUploadVideo(SOURCE))
     expect((completion()?.parts as { ETag: string }[])[0].ETag).toBe(value.replace(/"/g, ''))
   })
@@ -161,7 +172,7 @@ describe('the protocol', () => {
     backend()
     fake.network.on('POST', '/api/videos/upload/multipart/init', { body: { code: 0, data: { upload_id: 'up-2', key: 'k-2' } } })
     fake.network.on('POST', '/api/videos/upload/multipart/url', { body: { code: 0, data: { data: { url: 'https://store.test/part?n=1' } } } })
-    fake.files.put(SOURCE, 1000)
+    putVideo(1000)
     const { error } = await settle(sliceUploadVideo(SOURCE))
     expect(error).toBeUndefined()
     expect(puts()).toHaveLength(1)
@@ -170,7 +181,7 @@ describe('the protocol', () => {
 
   it('without a login copies nothing and sends nothing', async () => {
     backend()
-    fake.files.put(SOURCE, 1000)
+    putVideo(1000)
     const { error } = await settle(sliceUploadVideo(SOURCE))
     expect((error as Error).message).toBe('未获取到登录凭证，请先登录')
     expect(fake.network.sent).toEqual([])
@@ -185,21 +196,163 @@ describe('the protocol', () => {
   })
 })
 
+/** Part numbers of the PUTs sent, in order. */
+const putNumbers = () => puts().map((p) => Number(new URL(p.url).searchParams.get('n')))
+
 describe('failures', () => {
   it.each([
-    ['no entity tag', 2, { header: {} }, '上传分片失败：未获取到 ETag'],
-    ['an error status with an entity tag', 2, { status: 500, header: { ETag: '"x"' } }, '上传分片失败: HTTP 500'],
-    ['no reply', 3, { noReply: 'request:fail timeout' }, '上传分片失败: request:fail timeout'],
-    ['no reply without a text', 1, { noReply: '' }, '上传分片失败: 未知错误'],
-  ])('%s on part %i fails the upload, deletes the copy and leaves the backend upload open', async (_what, failing, reply, message) => {
+    ['no entity tag', { header: {} }, 1, '上传分片失败：未获取到 ETag'],
+    ['a refusal with a reason', { status: 413, body: { code: 413, msg: '分片过大' } }, 1, '分片过大'],
+    ['a refusal without one', { status: 403, body: '' }, 1, '上传分片失败: HTTP 403'],
+    ['a server error every time', { status: 502, header: { ETag: '"x"' } }, 4, '上传分片失败: HTTP 502'],
+    ['no reply every time', { noReply: 'request:fail net::ERR_CONNECTION_RESET' }, 4, '网络错误，换个网络试试'],
+  ])('%s on part 2 ends the upload after %i tries with its reason, no completion', async (_what, reply, tries, message) => {
     login()
-    backend('videos', (n) => (n === failing ? reply : { header: { ETag: `"e${n}"` } }))
-    fake.files.put(SOURCE, 12_000_000)
+    backend('videos', (n) => (n === 2 ? reply : { header: { ETag: `"e${n}"` } }))
+    putVideo(12_000_000)
     const { error } = await settle(sliceUploadVideo(SOURCE))
     expect((error as Error).message).toBe(message)
-    expect(puts()).toHaveLength(failing)
+    expect(putNumbers().filter((n) => n === 2)).toHaveLength(tries)
     expect(completion()).toBeUndefined()
     expect(copies()).toEqual([])
+  })
+
+  it('sends three parts at once, tries a failing one again after 0.5 s and 1 s, and completes with parts 1..n in order', async () => {
+    login()
+    let inFlight = 0
+    let most = 0
+    let failures = 0
+    backend('videos', async (n) => {
+      inFlight += 1
+      most = Math.max(most, inFlight)
+      await new Promise((r) => setTimeout(r, 100))
+      inFlight -= 1
+      if (n === 2 && failures < 2) {
+        failures += 1
+        return { noReply: 'request:fail timeout' }
+      }
+      return { header: { ETag: `"e${n}"` } }
+    })
+    putVideo(20_000_000)
+    const outcome = sliceUploadVideo(SOURCE).then((value) => ({ value }), (error: unknown) => ({ error }))
+    // The first try of part 2 fails at 100 ms; the second goes out 500 ms later, not before.
+    await vi.advanceTimersByTimeAsync(599)
+    expect(putNumbers().filter((n) => n === 2)).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(2)
+    expect(putNumbers().filter((n) => n === 2)).toHaveLength(2)
+    await vi.runAllTimersAsync()
+    expect(await outcome).toEqual({ value: { id: 99, status: 'pending' } })
+    expect(most).toBe(3)
+    expect(putNumbers().filter((n) => n === 2)).toHaveLength(3)
+    expect(completion()?.parts).toEqual([1, 2, 3, 4].map((n) => ({ PartNumber: n, ETag: `e${n}` })))
+  })
+
+  it('waits for the network instead of failing while the phone is offline, then goes on', async () => {
+    login()
+    backend('videos', (n) => (n === 2 && !fake.connectivity.online() ? { noReply: 'request:fail net::ERR_INTERNET_DISCONNECTED' } : { header: { ETag: `"e${n}"` } }))
+    putVideo(12_000_000)
+    fake.connectivity.set(false)
+    const outcome = sliceUploadVideo(SOURCE, { partsInFlight: 1 }).then((value) => ({ value }), (error: unknown) => ({ error }))
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(putNumbers()).toEqual([1, 2])
+    fake.connectivity.set(true)
+    await vi.runAllTimersAsync()
+    expect(await outcome).toEqual({ value: { id: 99, status: 'pending' } })
+    expect(putNumbers()).toEqual([1, 2, 2, 3])
+  })
+
+  it('gives up after a minute without a network', async () => {
+    login()
+    backend('videos', () => ({ noReply: 'request:fail net::ERR_INTERNET_DISCONNECTED' }))
+    putVideo(1000)
+    fake.connectivity.set(false)
+    const { error } = await settle(sliceUploadVideo(SOURCE))
+    expect((error as Error).message).toBe('网络错误，换个网络试试')
+    expect(puts()).toHaveLength(1)
+  })
+
+  it('goes on after a failure from the parts the backend holds, in the same upload', async () => {
+    login()
+    let down = true
+    backend('videos', (n) => (n === 3 && down ? { noReply: 'request:fail timeout' } : { header: { ETag: `"e${n}"` } }))
+    fake.network.on('GET', '/api/videos/upload/multipart/parts', {
+      body: { code: 0, data: { partSize: 5_242_880, parts: [1, 2].map((n) => ({ PartNumber: n, ETag: `e${n}`, Size: 5_242_880 })) } },
+    })
+    putVideo(12_000_000)
+    const session = {}
+    const first = await settle(sliceUploadVideo(SOURCE, { session }))
+    expect((first.error as Error).message).toBe('网络错误，换个网络试试')
+    // The copy stays for the next try.
+    expect(copies()).toHaveLength(1)
+    down = false
+    fake.network.sent.length = 0
+    const second = await settle(sliceUploadVideo(SOURCE, { session }))
+    expect(second.value).toEqual({ id: 99, status: 'pending' })
+    expect(calls()).toEqual([
+      'GET /api/videos/upload/multipart/parts',
+      'POST /api/videos/upload/multipart/url', 'PUT /part',
+      'POST /api/videos/upload/multipart/complete',
+    ])
+    expect(putNumbers()).toEqual([3])
+    expect(fake.network.sent[0].url).toContain('uploadId=up-1')
+    expect(completion()?.parts).toEqual([1, 2, 3].map((n) => ({ PartNumber: n, ETag: `e${n}` })))
+    expect(copies()).toEqual([])
+  })
+
+  it('an abort during a part stops it, drops the backend upload and the copy, and creates no work', async () => {
+    login()
+    backend('videos', () => ({ never: true as const }))
+    fake.network.on('POST', '/api/videos/upload/multipart/abort', { body: { code: 0, data: { aborted: true } } })
+    putVideo(12_000_000)
+    const controller = new AbortController()
+    const outcome = sliceUploadVideo(SOURCE, { signal: controller.signal, session: {} }).then(() => ({ error: undefined as unknown }), (error: unknown) => ({ error }))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(puts()).toHaveLength(3)
+    controller.abort()
+    const { error } = await outcome
+    await vi.runAllTimersAsync()
+    expect((error as Error).message).toBe('Upload aborted')
+    expect(fake.network.sent.find((s) => s.url.endsWith('/abort'))?.data).toEqual({ key: 'k-1', uploadId: 'up-1' })
+    expect(completion()).toBeUndefined()
+    expect(copies()).toEqual([])
+  })
+
+  it('stops taking parts once a plain abort flag is set', async () => {
+    login()
+    backend()
+    putVideo(12_000_000)
+    const signal = { aborted: false }
+    const { error } = await settle(sliceUploadVideo(SOURCE, { signal, partsInFlight: 1, onProgress: (_p, info) => { if (info.currentPart === 1) signal.aborted = true } }))
+    expect((error as Error).message).toBe('Upload aborted')
+    expect(puts()).toHaveLength(1)
+    expect(completion()).toBeUndefined()
+    expect(copies()).toEqual([])
+  })
+
+  it.each([
+    ['a text file named .mp4', new TextEncoder().encode('hello, this is not a video at all'), '不支持的视频格式'],
+    ['random bytes named .mp4', Uint8Array.from({ length: 4096 }, (_, i) => (i * 7919 + 13) % 256), '不支持的视频格式'],
+    ['an empty file', new Uint8Array(), '不支持的视频格式'],
+  ] as const)('refuses %s before any request', async (_what, bytes, message) => {
+    login()
+    backend()
+    fake.files.put(SOURCE, bytes)
+    const { error } = await settle(sliceUploadVideo(SOURCE))
+    expect((error as Error).message).toBe(message)
+    expect(fake.network.sent).toEqual([])
+    expect(copies()).toEqual([])
+  })
+
+  it.each([
+    ['a video over 200 MB', 'videos', 200 * 1024 * 1024 + 1, '文件超过 200MB'],
+    ['an audio piece over 50 MB', 'audios', 50 * 1024 * 1024 + 1, '文件超过 50MB'],
+  ] as const)('refuses %s before any request', async (_what, kind, size, message) => {
+    login()
+    backend(kind)
+    fake.files.put(SOURCE, new Uint8Array(size))
+    const { error } = await settle(kind === 'videos' ? sliceUploadVideo(SOURCE) : sliceUploadAudio(SOURCE))
+    expect((error as Error).message).toBe(message)
+    expect(fake.network.sent).toEqual([])
   })
 
   it.each([
@@ -209,43 +362,22 @@ describe('failures', () => {
     login()
     backend()
     fake.network.on('POST', `/api/videos/upload/multipart${path}`, { body })
-    fake.files.put(SOURCE, 1000)
+    putVideo(1000)
     const { error } = await settle(sliceUploadVideo(SOURCE))
     expect((error as Error).message).toBe(message)
     expect(puts()).toEqual([])
   })
 
-  it('passes a failed backend call up as the request layer gives it, after its toast', async () => {
+  it('passes a refused backend call up as the request layer gives it, after its one toast', async () => {
     login()
     backend()
-    fake.network.on('POST', '/api/videos/upload/multipart/init', { status: 415, body: { code: 415, msg: '不支持的文件类型' } })
-    fake.files.put(SOURCE, 1000)
+    fake.network.on('POST', '/api/videos/upload/multipart/init', { status: 429, body: { code: 429, msg: '同时进行的上传不能超过 5 个，请先完成或取消其他上传' } })
+    putVideo(1000)
     const { error } = await settle(sliceUploadVideo(SOURCE))
     expect(error).not.toBeInstanceOf(Error)
-    expect(error).toMatchObject({ statusCode: 415 })
-    expect(fake.feedback.toasts.map((t) => t.title)).toEqual(['不支持的文件类型'])
+    expect(error).toMatchObject({ statusCode: 429 })
+    expect(fake.feedback.toasts.map((t) => t.title)).toEqual(['同时进行的上传不能超过 5 个，请先完成或取消其他上传'])
     expect(copies()).toEqual([])
-  })
-
-  it('stops before the next part once aborted', async () => {
-    login()
-    backend()
-    fake.files.put(SOURCE, 12_000_000)
-    const signal = { aborted: false }
-    const { error } = await settle(sliceUploadVideo(SOURCE, { signal, onProgress: () => { signal.aborted = true } }))
-    expect((error as Error).message).toBe('Upload aborted')
-    expect(puts()).toHaveLength(1)
-    expect(completion()).toBeUndefined()
-    expect(copies()).toEqual([])
-  })
-
-  it('an empty file fails after the start call', async () => {
-    login()
-    backend()
-    fake.files.put(SOURCE, 0)
-    const { error } = await settle(sliceUploadVideo(SOURCE))
-    expect((error as Error).message).toBe('切片文件大小异常')
-    expect(calls()).toEqual(['POST /api/videos/upload/multipart/init'])
   })
 
   it('a missing source file fails before anything is sent', async () => {
@@ -284,7 +416,7 @@ describe('content provider copy', () => {
   it('copies in steps of at most 1 MiB and uploads the copy', async () => {
     login()
     backend()
-    const bytes = patterned(2_500_000)
+    const bytes = mp4(2_500_000)
     const resolver = resolverOf(bytes, (asked) => asked)
     fake.contentResolver = resolver
     const { error } = await settle(sliceUploadVideo('content://media/video/5'))
@@ -299,7 +431,7 @@ describe('content provider copy', () => {
   it('fails instead of looping when a step moves no bytes before the end', async () => {
     login()
     backend()
-    const resolver = resolverOf(patterned(3_000_000), (asked, position) => (position >= 1_048_576 ? 0 : asked))
+    const resolver = resolverOf(mp4(3_000_000), (asked, position) => (position >= 1_048_576 ? 0 : asked))
     fake.contentResolver = resolver
     const { error } = await settle(sliceUploadVideo('content://media/video/6'))
     expect((error as Error).message).toMatch(/^content:\/\/ URI 复制失败: /)

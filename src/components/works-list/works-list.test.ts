@@ -91,6 +91,18 @@ describe('works-list', () => {
     expect(favAudio.find('.works-list__pill').exists()).toBe(false)
   })
 
+  it('shows each video with its cover and title, and keeps the back-to-top button inside its own list', async () => {
+    const wrapper = mount(WorksList, { props: { tabIndex: 0, currentIndex: 0, type: 'works' }, attachTo: document.body })
+    await settle(100)
+    const first = wrapper.find('.video-img')
+    expect(first.find('img').attributes('src')).toBe('/c1.jpg')
+    expect(first.find('.video-img__title').text()).toBe('v1')
+    // In the page body it would float over every other page once this list was scrolled.
+    expect(wrapper.find('.paged-list .van-back-top').exists()).toBe(true)
+    expect(document.querySelectorAll('body > .van-back-top')).toHaveLength(0)
+    wrapper.unmount()
+  })
+
   it.each(['works', 'favorites'] as const)('a tap on a video card of %s opens its detail page from the bottom', async (type) => {
     const wrapper = mount(WorksList, { props: { tabIndex: 0, currentIndex: 0, type } })
     await settle(100)

@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { installFakePlatform, type FakePlatform } from '../../platform/fake'
 import { useUserStore } from '../../store/user'
-import type { SliceUploadOptions } from '../../utils/uploadFileSlice'
+import type { SliceUploadOptions, UploadSession } from '../../utils/uploadFileSlice'
 import TakeAudio from './take-audio.vue'
 import TakeVideo from './take-video.vue'
 import { splitTags, titleFromFileName } from './form-helpers'
@@ -11,8 +11,9 @@ import { splitTags, titleFromFileName } from './form-helpers'
 const upload = vi.hoisted(() => ({
   video: vi.fn<(path: unknown, options: SliceUploadOptions) => Promise<unknown>>(),
   audio: vi.fn<(path: unknown, options: SliceUploadOptions) => Promise<unknown>>(),
+  abandon: vi.fn<(session: UploadSession, kind: string) => Promise<void>>(async () => {}),
 }))
-vi.mock('../../utils/uploadFileSlice', () => ({ sliceUploadVideo: upload.video, sliceUploadAudio: upload.audio }))
+vi.mock('../../utils/uploadFileSlice', () => ({ sliceUploadVideo: upload.video, sliceUploadAudio: upload.audio, abandonUpload: upload.abandon }))
 
 let fake: FakePlatform
 
@@ -23,6 +24,7 @@ beforeEach(() => {
   useUserStore().setUserInfo({ id: 7, name: '哈哈' })
   upload.video.mockReset()
   upload.audio.mockReset()
+  upload.abandon.mockClear()
   for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {})
 })
 afterEach(() => { document.body.innerHTML = '' })
@@ -117,21 +119,28 @@ describe('video form', () => {
     expect(fake.pages.calls.at(-1)).toMatchObject({ op: 'switchTab', url: '/pages/create/index' })
   })
 
-  it.each([
-    [new Error('上传分片失败：未获取到 ETag'), '上传分片失败：未获取到 ETag'],
-    [{ statusCode: 500, header: {}, data: { msg: 'x' } }, '上传失败'],
-  ])('a failed upload (%o) keeps the form and the bar, and a new submit starts at 1', async (failure, message) => {
-    upload.video.mockImplementationOnce(async (_path, options) => {
-      options.onProgress?.(33, { currentPart: 1, totalParts: 3 })
-      throw failure
-    })
+  async function formWithVideo(): Promise<VueWrapper> {
     const wrapper = mount(TakeVideo)
     await type(wrapper, 'name', '标题')
     pickVideo('x.mp4')
     await wrapper.find('.media-box--empty').trigger('click')
     await flushPromises()
+    return wrapper
+  }
+
+  it.each([
+    ['an engine failure', new Error('上传分片失败：未获取到 ETag'), '上传分片失败：未获取到 ETag'],
+    ['a refusal the request layer has shown', { statusCode: 500, header: {}, data: { msg: '服务器内部错误' } }, null],
+    ['a refusal without a reason', { statusCode: 502, header: {}, data: '' }, '上传失败: HTTP 502'],
+    ['no reply (shown by the request layer)', { errMsg: 'request:fail net::ERR_FAILED' }, null],
+  ])('%s keeps the form and the bar, and shows its reason once', async (_what, failure, message) => {
+    upload.video.mockImplementationOnce(async (_path, options) => {
+      options.onProgress?.(33, { currentPart: 1, totalParts: 3 })
+      throw failure
+    })
+    const wrapper = await formWithVideo()
     await submit(wrapper)
-    expect(fake.feedback.toasts.at(-1)).toMatchObject({ title: message, icon: 'error' })
+    expect(fake.feedback.toasts.map((t) => t.title)).toEqual(message ? [message] : [])
     expect(progressText(wrapper)).toBe('33%')
     expect((wrapper.find('[name="name"]').element as HTMLInputElement).value).toBe('标题')
     expect(fake.pages.calls.filter((c) => c.op === 'switchTab')).toEqual([])
@@ -140,6 +149,73 @@ describe('video form', () => {
     await submit(wrapper)
     expect(progressText(wrapper)).toBe('1%')
     expect(upload.video).toHaveBeenCalledTimes(2)
+  })
+
+  it('offers 重试 after a failure that left parts behind, and goes on with the same upload', async () => {
+    upload.video.mockImplementationOnce(async (_path, options) => {
+      Object.assign(options.session!, { copy: '/doc/copy.mp4', uploadId: 'up-1', key: 'k' })
+      options.onProgress?.(67, { currentPart: 2, totalParts: 3 })
+      throw new Error('网络错误，换个网络试试')
+    })
+    const wrapper = await formWithVideo()
+    await submit(wrapper)
+    expect(submitButton(wrapper).text()).toBe('重试')
+    upload.video.mockImplementationOnce(() => new Promise(() => {}))
+    await submit(wrapper)
+    expect(upload.video.mock.calls[1][1].session).toBe(upload.video.mock.calls[0][1].session)
+    // The bar stays where the parts the backend holds put it.
+    expect(progressText(wrapper)).toBe('67%')
+  })
+
+  it('asks before leaving during an upload: 继续上传 keeps it, 确定 stops it and leaves', async () => {
+    let signal: SliceUploadOptions['signal']
+    upload.video.mockImplementation((_path, options) => {
+      signal = options.signal
+      return new Promise((_resolve, reject) => (options.signal as AbortSignal).addEventListener('abort', () => reject(new Error('Upload aborted'))))
+    })
+    const wrapper = await formWithVideo()
+    await submit(wrapper)
+    fake.feedback.answerModals(false)
+    await wrapper.find('.back-bar__back').trigger('click')
+    await flushPromises()
+    expect(fake.feedback.modals.at(-1)).toMatchObject({ content: '正在上传，确定要放弃吗？', confirmText: '确定', cancelText: '继续上传' })
+    expect(signal?.aborted).toBe(false)
+    expect(fake.pages.calls.filter((c) => c.op === 'switchTab')).toEqual([])
+
+    fake.feedback.answerModals(true)
+    await wrapper.find('.back-bar__back').trigger('click')
+    await flushPromises()
+    expect(signal?.aborted).toBe(true)
+    expect(fake.pages.calls.at(-1)).toMatchObject({ op: 'switchTab', url: '/pages/create/index' })
+    expect(fake.feedback.toasts.filter((t) => t.icon === 'success')).toEqual([])
+  })
+
+  it('takes a title of at most 100 characters, as the backend does', async () => {
+    upload.video.mockResolvedValue({ id: 1 })
+    const wrapper = await formWithVideo()
+    await type(wrapper, 'name', '长'.repeat(101))
+    await submit(wrapper)
+    expect(upload.video.mock.calls[0][1].fileName).toBe('长'.repeat(100))
+  })
+
+  it('replaces or removes the chosen video, dropping what was begun with it', async () => {
+    upload.video.mockImplementationOnce(async (_path, options) => {
+      Object.assign(options.session!, { copy: '/doc/copy.mp4', uploadId: 'up-1', key: 'k' })
+      throw new Error('网络错误，换个网络试试')
+    })
+    const wrapper = await formWithVideo()
+    await submit(wrapper)
+    pickVideo('other.mp4', '/tmp/o.mp4')
+    await wrapper.findAll('.media-box__action').find((b) => b.text() === '更换')!.trigger('click')
+    await flushPromises()
+    expect(upload.abandon).toHaveBeenCalledWith(expect.objectContaining({ uploadId: 'up-1' }), 'videos')
+    expect(wrapper.find('video').attributes('src')).toBe('fake-url:/tmp/o.mp4')
+    expect(submitButton(wrapper).text()).toBe('提交')
+
+    fake.feedback.answerModals(true)
+    await wrapper.findAll('.media-box__action').find((b) => b.text() === '删除')!.trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.media-box--empty').exists()).toBe(true)
   })
 })
 
@@ -160,6 +236,19 @@ describe('audio form', () => {
     await submit(wrapper)
     expect(upload.audio).toHaveBeenCalledWith('/tmp/rec.mp3', expect.objectContaining({ fileName: '晨间', tags: ['鸟', '清晨'], user_id: 7 }))
     expect(fake.pages.calls.at(-1)).toMatchObject({ op: 'switchTab', url: '/pages/create/index' })
+  })
+
+  it.each([
+    ['more than 20 tags', Array.from({ length: 21 }, (_, i) => `#t${i}`).join(''), '标签最多20个'],
+    ['a tag over 30 characters', `#ok#${'长'.repeat(31)}`, '每个标签最多30个字'],
+  ])('refuses %s before sending', async (_what, tags, message) => {
+    const wrapper = mount(TakeAudio)
+    await type(wrapper, 'name', '晨间')
+    await recorded(wrapper)
+    await type(wrapper, 'tag', tags)
+    await submit(wrapper)
+    expect(fake.feedback.toasts.at(-1)?.title).toBe(message)
+    expect(upload.audio).not.toHaveBeenCalled()
   })
 
   it('ignores the add box while audio is present, and offers it again after a confirmed delete', async () => {

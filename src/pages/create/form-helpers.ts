@@ -1,7 +1,10 @@
 import { ref } from 'vue'
-import { platform } from '../../platform'
+import { WORK_TAGS_MAX, WORK_TAG_MAX } from '../../config/upload-limits'
+import { failureKind } from '../../http/http'
+import { platform, type HttpReply } from '../../platform'
 import type { Logger } from '../../utils/log'
-import type { UploadProgressInfo } from '../../utils/uploadFileSlice'
+import { UploadAborted } from '../../utils/upload-retry'
+import type { SliceUploadOptions, UploadKind, UploadProgressInfo, UploadSession } from '../../utils/uploadFileSlice'
 
 /** "#cat#funny" and "cat#funny" both give ["cat", "funny"]; empty pieces are dropped. */
 export function splitTags(text: string): string[] {
@@ -16,46 +19,109 @@ export function titleFromFileName(name: string): string {
 export const DESCRIPTION_MAX = 1000
 export const VIDEO_TAGS_MAX = 30
 
+/** Why a list of tags is refused, or null; the backend's limits, checked before sending. */
+export function tagsProblem(tags: string[]): string | null {
+  if (tags.length > WORK_TAGS_MAX) return `标签最多${WORK_TAGS_MAX}个`
+  if (tags.some((t) => [...t].length > WORK_TAG_MAX)) return `每个标签最多${WORK_TAG_MAX}个字`
+  return null
+}
+
 export interface SubmitOutcome {
   ok: boolean
 }
 
+export const LEAVE_QUESTION = '正在上传，确定要放弃吗？'
+
+/**
+ * The text to show for a failed upload, or null when the request layer has already shown
+ * the reason (its toast must not be replaced by a vaguer one).
+ */
+export function failureMessage(error: unknown): string | null {
+  if (error instanceof UploadAborted) return null
+  if (error instanceof Error) return error.message || '上传失败'
+  switch (failureKind(error)) {
+    case 'network':
+    case 'envelope':
+      return null
+    case 'reply': {
+      const reply = error as HttpReply
+      const body = reply.data as { msg?: unknown } | undefined
+      if (reply.statusCode === 401) return null
+      return typeof body?.msg === 'string' && body.msg ? null : `上传失败: HTTP ${reply.statusCode}`
+    }
+    default:
+      return '上传失败'
+  }
+}
+
+export type UploadRun = (options: Pick<SliceUploadOptions, 'onProgress' | 'signal' | 'session'>) => Promise<unknown>
+
 /**
  * The submit state of a capture form: one upload at a time, the bar shown from the first
- * moment, the last percentage kept after a failure so the user sees how far it got.
+ * moment, the last percentage kept after a failure so the user sees how far it got. A
+ * failed upload is kept, so the next submit goes on from the parts the backend holds.
  */
-export function useUploadSubmit(log: Logger) {
+export function useUploadSubmit(log: Logger, abandon: (session: UploadSession, kind: UploadKind) => Promise<void>, kind: UploadKind) {
   const submitting = ref(false)
   const progress = ref(0)
+  /** A failed upload that the next submit resumes. */
+  const resumable = ref(false)
+  let session: UploadSession = {}
+  let controller: AbortController | null = null
 
   function onProgress(percent: number, info: UploadProgressInfo): void {
     progress.value = percent
     log.log(`上传进度: ${percent}%, 分片: ${info.currentPart}/${info.totalParts}`)
   }
 
-  async function run(upload: (onProgress: (p: number, i: UploadProgressInfo) => void) => Promise<unknown>): Promise<SubmitOutcome> {
+  async function run(upload: UploadRun): Promise<SubmitOutcome> {
     if (submitting.value) return { ok: false }
     submitting.value = true
-    progress.value = 1
+    if (!resumable.value) progress.value = 1
     const feedback = platform().feedback
+    controller = new AbortController()
     try {
-      await upload(onProgress)
+      await upload({ onProgress, signal: controller.signal, session })
       progress.value = 100
+      resumable.value = false
       feedback.showToast({ title: '上传成功', icon: 'success' })
       platform().pages.switchTab('/pages/create/index').catch(() => undefined)
       return { ok: true }
     } catch (error) {
-      log.error('上传失败:', error)
-      // Only the engine's own failures carry a text; the request layer has shown its toast.
-      const message = error instanceof Error && error.message ? error.message : '上传失败'
-      feedback.showToast({ title: message, icon: 'error' })
+      if (error instanceof UploadAborted) log.log('上传已取消')
+      else log.error('上传失败:', error)
+      resumable.value = !(error instanceof UploadAborted) && session.copy !== undefined
+      const message = failureMessage(error)
+      if (message) feedback.showToast({ title: message, icon: 'error' })
       return { ok: false }
     } finally {
       submitting.value = false
+      controller = null
     }
   }
 
-  return { submitting, progress, run }
+  /** Drops the upload, running or failed: the parts stop, the backend forgets it, the copy goes. */
+  function discard(): void {
+    if (controller) controller.abort()
+    else if (session.uploadId || session.copy) void abandon(session, kind)
+    session = {}
+    resumable.value = false
+    progress.value = 0
+  }
+
+  /** Whether the user may leave: asks first while an upload runs, and drops it on 确定. */
+  async function confirmLeave(): Promise<boolean> {
+    if (!submitting.value) {
+      discard()
+      return true
+    }
+    const answer = await platform().feedback.showModal({ content: LEAVE_QUESTION, confirmText: '确定', cancelText: '继续上传' })
+    if (!answer.confirm) return false
+    discard()
+    return true
+  }
+
+  return { submitting, progress, resumable, run, discard, confirmLeave }
 }
 
 export async function logFileSize(log: Logger, path: string): Promise<void> {

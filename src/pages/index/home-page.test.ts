@@ -108,6 +108,18 @@ describe('home page', () => {
     expect(urlSchemeStore.getParams()).toEqual({ topId: 9, from: 'audio' })
   })
 
+  it('pauses for an audio link, but not once the person is back on the video home (or a video link came)', () => {
+    const { feed, calls } = fakeFeed(20)
+    const home = createHomePage(() => feed)
+    handOver.urlSchemeAudioMode = true
+    home.pauseForAudioLink()
+    expect(calls).toEqual(['assemblyOnHide'])
+    handOver.audioPageReturning = true
+    home.onShow()
+    home.pauseForAudioLink()
+    expect(calls).toEqual(['assemblyOnHide', 'assemblyOnShow'])
+  })
+
   it.each([
     [-100, 0, true],
     [-100, 120, false],

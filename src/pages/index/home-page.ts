@@ -150,6 +150,18 @@ export function createHomePage(feed: () => HomeFeed | null) {
     feed()?.assemblyOnHide()
   }
 
+  // The application pauses the feed a moment after an audio link arrives (the audio page
+  // is opening). A person quick enough to be back on the video home by then, or a video
+  // link arriving meanwhile, has ended audio mode: that pause would stop the feed they
+  // came back to, so it is dropped.
+  function pauseForAudioLink(): void {
+    if (!handOver.urlSchemeAudioMode) {
+      log('pauseForAudioLink', '音频模式已结束，忽略迟到的暂停')
+      return
+    }
+    feed()?.assemblyOnHide()
+  }
+
   let touchStart = { x: 0, y: 0 }
   function onTouchStart(point: { x: number; y: number } | undefined): void {
     if (point) touchStart = point
@@ -167,7 +179,7 @@ export function createHomePage(feed: () => HomeFeed | null) {
   }
 
   return {
-    checkUrlSchemeParams, refreshVideoWithTopId, onShow, onHide, onTouchStart, onTouchEnd,
+    checkUrlSchemeParams, refreshVideoWithTopId, onShow, onHide, pauseForAudioLink, onTouchStart, onTouchEnd,
     get urlSchemeChecked() { return urlSchemeChecked },
   }
 }

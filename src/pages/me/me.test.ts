@@ -107,6 +107,8 @@ describe('edit page', () => {
   async function openEdit(): Promise<VueWrapper> {
     logIn()
     useUserStore().setUserInfo(SEEDED)
+    // The picked picture's first bytes say JPEG.
+    fake.files.put(PICTURE.tempFilePath, Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1))
     fake.pages.open('pages/me/index', 'pages/me/edit')
     return (await mountPage(EditPage, 'pages/me/edit', document.body)).wrapper
   }
@@ -194,7 +196,7 @@ describe('edit page', () => {
     expect(fake.pages.calls).toEqual([{ op: 'navigateBack', delta: 1 }])
   })
 
-  it('a failed avatar save shows nothing and keeps the new avatar for another try', async () => {
+  it('a failed avatar save says why and keeps the new avatar for another try', async () => {
     fake.network.on('POST', '/api/users/profile', { status: 500, body: { code: 500, msg: '存储失败' } })
     const wrapper = await openEdit()
     fake.media.choosers.images.push([PICTURE])
@@ -202,7 +204,7 @@ describe('edit page', () => {
     await buttonNamed(wrapper, '更换头像').trigger('click')
     await flushPromises()
     await save(wrapper)
-    expect(fake.feedback.toastTitles).toEqual([])
+    expect(fake.feedback.toastTitles).toEqual(['存储失败'])
     expect(fake.pages.calls).toEqual([])
     expect(wrapper.find('button[type=submit]').text()).toBe('确定')
 
@@ -211,6 +213,17 @@ describe('edit page', () => {
     expect(sent('/api/users/profile').map((s) => [s.kind, s.upload?.filePath])).toEqual([
       ['upload', CROPPED.tempFilePath], ['upload', CROPPED.tempFilePath],
     ])
-    expect(fake.feedback.toastTitles).toEqual(['修改成功'])
+    expect(fake.feedback.toastTitles).toEqual(['存储失败', '修改成功'])
+  })
+
+  it('refuses a picked file that is not a picture before the cropper opens', async () => {
+    const wrapper = await openEdit()
+    fake.files.put(PICTURE.tempFilePath, new TextEncoder().encode('just some text, named .jpg'))
+    fake.media.choosers.images.push([PICTURE])
+    await buttonNamed(wrapper, '更换头像').trigger('click')
+    await flushPromises()
+    expect(fake.feedback.toastTitles).toEqual(['请选择图片文件'])
+    expect(fake.media.choosers.cropRequests).toEqual([])
+    expect(wrapper.find('.me-edit__avatar img').attributes('src')).toBe(SEEDED.avatar)
   })
 })

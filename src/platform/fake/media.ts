@@ -1,4 +1,4 @@
-import type { AudioPlayer, ChosenMedia, CropOptions, Media, MediaChoosers, NowPlaying, PlayOutcome, RecordedFile, Recorder, RecorderOptions, VideoContext } from '../ports'
+import type { AudioPlayer, ChosenMedia, CropOptions, FrameOptions, Media, MediaChoosers, NowPlaying, PlayOutcome, RecordedFile, Recorder, RecorderOptions, VideoContext } from '../ports'
 
 type Listener<A extends unknown[] = []> = (...args: A) => void
 
@@ -94,6 +94,14 @@ export class FakeMedia implements Media {
   readonly recorderInstance = new FakeRecorder()
   readonly choosers = new FakeChoosers()
   nowPlaying: NowPlaying | null = null
+  /** What captureFrame answers; the calls are kept. */
+  frame: Uint8Array | null = null
+  readonly frameCalls: { path: string; options: FrameOptions }[] = []
+
+  async captureFrame(path: string, options: FrameOptions): Promise<Uint8Array | null> {
+    this.frameCalls.push({ path, options })
+    return this.frame
+  }
 
   createVideoContext(name: string): FakeVideoContext | null {
     if (this.missingVideos.has(name)) return null

@@ -132,14 +132,21 @@ export class FakeNetwork implements Network {
     return { result, abort: () => {} }
   }
 
-  async putRaw(options: RawPutOptions): Promise<Omit<HttpReply, 'data'>> {
-    const prepared = { ...options }
+  /** Bytes a PUT reports as sent before its reply: halfway, then all. */
+  async putRaw(options: RawPutOptions): Promise<HttpReply> {
+    const { onProgress, signal, ...prepared } = options
     this.interceptor?.invoke(prepared)
-    const reply = await this.answer({
-      kind: 'put', method: 'PUT', url: prepared.url, header: { ...prepared.header }, body: prepared.body instanceof FakeFileRange ? prepared.body.bytes : (prepared.body as Uint8Array),
-      timeout: prepared.timeout,
+    const body = prepared.body instanceof FakeFileRange ? prepared.body.bytes : (prepared.body as Uint8Array)
+    if (signal?.aborted) throw { errMsg: 'request:fail abort' } satisfies NetworkFailure
+    onProgress?.(Math.floor(body.byteLength / 2))
+    const reply = this.answer({ kind: 'put', method: 'PUT', url: prepared.url, header: { ...prepared.header }, body, timeout: prepared.timeout })
+    // An abort ends the transfer at once, whatever the scripted server does.
+    const aborted = new Promise<never>((_resolve, reject) => {
+      signal?.addEventListener('abort', () => reject({ errMsg: 'request:fail abort' } satisfies NetworkFailure), { once: true })
     })
-    return { statusCode: reply.statusCode, header: reply.header }
+    const answer = await Promise.race([reply, aborted])
+    if (answer.statusCode >= 200 && answer.statusCode < 300) onProgress?.(body.byteLength)
+    return answer
   }
 
   openSse(request: SseRequest, handlers: SseHandlers): { abort(): void } {

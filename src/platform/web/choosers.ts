@@ -1,4 +1,5 @@
 import type { ChooserFailure, ChosenMedia, CropOptions, MediaChoosers } from '../ports'
+import { releaseVideo } from './release-video'
 import { registerTempFile, tempFile } from './temp-files'
 
 // The browser's pickers are <input type=file>. A chosen file becomes a temporary path like
@@ -53,7 +54,11 @@ function mediaDuration(file: File): Promise<number | undefined> {
   return new Promise((resolve) => {
     const video = document.createElement('video')
     const url = URL.createObjectURL(file)
-    const finish = (value: number | undefined) => { URL.revokeObjectURL(url); resolve(value) }
+    const finish = (value: number | undefined) => {
+      video.onloadedmetadata = video.onerror = null
+      releaseVideo(video, url)
+      resolve(value)
+    }
     video.preload = 'metadata'
     video.onloadedmetadata = () => finish(Number.isFinite(video.duration) ? video.duration : undefined)
     video.onerror = () => finish(undefined)

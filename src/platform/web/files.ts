@@ -32,8 +32,12 @@ function isMissing(error: unknown): boolean {
 // round trip on every file operation (a part read makes four).
 let root: Promise<FileSystemDirectoryHandle> | undefined
 
+function hasPrivateFileSystem(): boolean {
+  return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function'
+}
+
 async function storageRoot(): Promise<FileSystemDirectoryHandle> {
-  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) {
+  if (!hasPrivateFileSystem()) {
     throw new Error('当前环境不支持私有文件夹')
   }
   root ??= navigator.storage.getDirectory()
@@ -64,6 +68,25 @@ function parsePath(path: string): { kind: 'temp' } | { kind: 'private'; segments
   return { kind: 'private', segments }
 }
 
+// A file the browser handed us and the app "copies" into its private folder stays where it
+// is: the private path names the picked file itself. Copying its bytes would cost as long as
+// sending them and needs the private file system, which a page outside a secure context
+// (plain http on a phone) does not have. The browser reads the file from its place on
+// disk when it is sent; if the file changed since it was picked, reading fails.
+const handles = new Map<string, Blob>()
+const handleKey = (segments: string[]) => segments.join('/')
+export const FILE_CHANGED = '文件已被修改，请重新选择'
+
+/** A picked file that changed on disk since it was picked can no longer be read. */
+async function readOrChanged(blob: Blob): Promise<ArrayBuffer> {
+  try {
+    return await blob.arrayBuffer()
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NotReadableError') throw new Error(FILE_CHANGED)
+    throw error
+  }
+}
+
 /** The file at `path` as a Blob; nothing is read yet. */
 async function blobOf(path: string): Promise<Blob> {
   const parsed = parsePath(path)
@@ -72,6 +95,8 @@ async function blobOf(path: string): Promise<Blob> {
     if (!blob) throw notFound(path)
     return blob
   }
+  const handle = handles.get(handleKey(parsed.segments))
+  if (handle) return handle
   if (parsed.segments.length < 2) throw notFound(path)
   try {
     return await (await fileHandle(parsed.segments, false)).getFile()
@@ -130,6 +155,8 @@ export function createWebFiles(): FileSystem {
       if (isTempPath(path)) return tempFile(path) !== undefined
       const segments = privateSegments(path)
       if (!segments) return false
+      if (handles.has(handleKey(segments))) return true
+      if (!hasPrivateFileSystem()) return false
       try {
         if (segments.length === 1) { await directory(segments, false); return true }
         const parent = await directory(segments.slice(0, -1), false)
@@ -146,10 +173,18 @@ export function createWebFiles(): FileSystem {
     async makeDirectory(path: string): Promise<void> {
       const parsed = parsePath(path)
       if (parsed.kind === 'temp') return
+      // Without the private file system the folder can still hold picked files (above).
+      if (!hasPrivateFileSystem()) return
       await directory(parsed.segments, true)
     },
 
     async copy(from: string, to: string): Promise<void> {
+      const target = privateSegments(to)
+      const picked = isTempPath(from) ? tempFile(from) : undefined
+      if (picked && target && target.length >= 2) {
+        handles.set(handleKey(target), picked)
+        return
+      }
       await writeBlob(to, await blobOf(from))
     },
 
@@ -162,13 +197,17 @@ export function createWebFiles(): FileSystem {
     async readRange(path: string, start: number, end: number): Promise<Uint8Array> {
       const blob = await blobOf(path)
       // Blob.slice reads nothing; only the requested bytes are loaded.
-      return new Uint8Array(await blob.slice(start, end + 1).arrayBuffer())
+      return new Uint8Array(await readOrChanged(blob.slice(start, end + 1)))
     },
 
     async sliceRange(path: string, start: number, end: number): Promise<FileRange> {
       // A slice of the stored file stays backed by the file: the network stack reads it
       // straight from disk when the request goes out, with no copy in the page.
-      return (await blobOf(path)).slice(start, end + 1)
+      const piece = (await blobOf(path)).slice(start, end + 1)
+      // Reading one byte tells whether the file is still the one that was picked; the
+      // request would otherwise fail with a bare network error.
+      if (piece.size > 0) await readOrChanged(piece.slice(0, 1))
+      return piece
     },
 
     async readAll(path: string): Promise<Uint8Array> {
@@ -187,6 +226,7 @@ export function createWebFiles(): FileSystem {
         if (url) { URL.revokeObjectURL(url); urls.delete(path) }
         return
       }
+      if (handles.delete(handleKey(parsed.segments))) return
       if (parsed.segments.length < 2) throw new Error(`不能删除私有文件夹本身: ${path}`)
       try {
         const parent = await directory(parsed.segments.slice(0, -1), false)

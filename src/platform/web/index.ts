@@ -13,6 +13,7 @@ import { createWebSystem } from './system'
 import { webShareWeChat } from './share'
 import { webContentResolver, webInstaller } from './unavailable'
 import { createWebVideoContext } from './video-context'
+import { captureVideoFrame } from './video-frame'
 
 /** The browser's adapters. The page stack is our own host, made by the caller. */
 export function createWebPlatform(pages: PageStack): Platform {
@@ -41,6 +42,7 @@ export function createWebPlatform(pages: PageStack): Platform {
       createVideoContext: createWebVideoContext,
       createAudioPlayer: createWebAudioPlayer,
       setNowPlaying: setWebNowPlaying,
+      captureFrame: captureVideoFrame,
       recorder: () => recorder,
     },
     files: createWebFiles(),

@@ -68,12 +68,6 @@ describe('web request', () => {
     await vi.advanceTimersByTimeAsync(1000)
     await settled
   })
-
-  it('exposes the reply headers of a raw PUT', async () => {
-    const reply = await network.putRaw({ url: 'http://h/part', body: new Uint8Array([1, 2]), header: { 'Content-Type': 'video/mp4' } })
-    expect(calls[0].init.method).toBe('PUT')
-    expect(reply.header.etag).toBe('"e1"')
-  })
 })
 
 describe('offline writes', () => {

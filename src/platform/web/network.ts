@@ -2,6 +2,7 @@ import type {
   Abortable, Connectivity, DownloadProgress, DownloadReply, Headers, HttpReply, Interceptor, MultipartForm, Network, NetworkFailure,
   RawPutOptions, RequestOptions, SseHandlers, SseRequest, TransferProgress, UploadOptions, UploadReply,
 } from '../ports'
+import { sendRawPut } from './raw-put'
 import { openSse } from './sse'
 import { registerTempFile, tempFile } from './temp-files'
 
@@ -98,17 +99,6 @@ async function timedFetch(url: string, init: RequestInit, timeout: number): Prom
   } finally {
     clearTimeout(timer)
   }
-}
-
-function rawBody(body: RawPutOptions['body']): Blob {
-  // A range of a stored file is already a file-backed Blob and goes out as it is.
-  if (body instanceof Blob) return body
-  if (body instanceof Uint8Array) {
-    // Chromium sends a typed-array body several times slower than the same bytes as a
-    // Blob (measured: ~520 ms against ~60 ms for 5 MiB to a local server).
-    return new Blob([body as BlobPart])
-  }
-  throw { errMsg: 'request:fail unsupported body' } satisfies NetworkFailure
 }
 
 export const OFFLINE_MESSAGE = '当前离线，请联网后重试'
@@ -235,17 +225,9 @@ export function createWebNetwork(connectivity: Pick<Connectivity, 'online'> = { 
       return { result, abort: () => controller.abort() }
     },
 
-    async putRaw(options: RawPutOptions): Promise<Omit<HttpReply, 'data'>> {
+    async putRaw(options: RawPutOptions): Promise<HttpReply> {
       if (offline()) throw offlineFailure()
-      const prepared = prepare(options)
-      const response = await timedFetch(
-        prepared.url,
-        { method: 'PUT', headers: prepared.header, body: rawBody(prepared.body) },
-        prepared.timeout ?? DEFAULT_TIMEOUT,
-      )
-      // The body is not needed; reading it lets the connection be reused.
-      await response.arrayBuffer().catch(() => undefined)
-      return { statusCode: response.status, header: headerRecord(response.headers) }
+      return sendRawPut(prepare(options))
     },
 
     openSse(request: SseRequest, handlers: SseHandlers) {

@@ -26,7 +26,7 @@ function whenInstalled(worker: ServiceWorker, then: () => void): void {
   worker.addEventListener('statechange', () => { if (worker.state === 'installed') then() })
 }
 
-/** Registers the worker once the page has loaded; resolves false where there is none (plain http off localhost). */
+/** Registers the worker; resolves false where the browser offers none (a page opened over plain http from another machine). */
 export async function registerServiceWorker(hooks: ServiceWorkerHooks): Promise<boolean> {
   if (!('serviceWorker' in navigator)) return false
   const container = navigator.serviceWorker
@@ -35,9 +35,11 @@ export async function registerServiceWorker(hooks: ServiceWorkerHooks): Promise<
 
   container.addEventListener('controllerchange', () => {
     if (handingOver) { location.reload(); return }
-    // The first worker has just claimed this page: what the page fetched before that goes into its caches.
     const claimedBy = container.controller
+    // The first worker has just claimed this page: what the page fetched before that goes into its caches.
     if (firstInstall) claimedBy?.postMessage({ type: 'CACHE_URLS', urls: sameOriginResources() })
+    // Another tab moved to the new version; this one offers the reload rather than losing what is on screen.
+    else hooks.onUpdateWaiting({ apply: () => location.reload() })
   })
 
   const registration = await container.register(SCRIPT, { scope: '/', updateViaCache: 'none' })

@@ -8,12 +8,12 @@ import { setReviewState } from '../db/review.js'
 import type { WorkRecord } from '../lib/records.js'
 import type { TokenInfo } from '../lib/tokens.js'
 import { call, login, startServer, type TestServer } from '../test/helpers.js'
-import { SAMPLES_DIR } from './media.js'
+import { SAMPLES_DIR } from '../routes/media.js'
 
 let server: TestServer
 let me: TokenInfo
 beforeAll(async () => {
-  server = await startServer()
+  server = await startServer({ uploadQuota: { openUploads: 1000 } })
   me = await login(server.app)
 })
 afterAll(() => server.close())
@@ -21,14 +21,16 @@ afterAll(() => server.close())
 // A real MP4 head followed by noise: large enough for three parts, and still sniffed as MP4.
 const video = Buffer.concat([readFileSync(join(SAMPLES_DIR, 'video-1.mp4')), randomBytes(500_000)])
 const mp3 = readFileSync(join(SAMPLES_DIR, 'audio-3.mp3'))
+/** The size of every part but the last when a file goes in three. */
+const third = (buf: Buffer) => Math.ceil(buf.length / 3)
 
 type Kind = 'videos' | 'audios'
 const contentTypes: Record<Kind, string> = { videos: 'video/mp4', audios: 'audio/m4a' }
 
-async function init(kind: Kind, token = me.accessToken) {
+async function init(kind: Kind, partSize = third(video), token = me.accessToken) {
   const res = await call<{ uploadId: string; key: string }>(server.app, 'POST', `/api/${kind}/upload/multipart/init`, {
     token,
-    body: { filename: 'clip', contentType: contentTypes[kind] },
+    body: { filename: 'clip', contentType: contentTypes[kind], partSize },
   })
   expect(res.status).toBe(200)
   return res.body.data
@@ -123,7 +125,7 @@ describe('multipart upload', () => {
   })
 
   it('creates an audio work from one part, and review approval puts it in the public feed', async () => {
-    const up = await init('audios')
+    const up = await init('audios', mp3.length)
     const res = await complete('audios', up, [await sendPart('audios', up, 1, mp3)], { tags: ['a', 'b'] })
     expect(res.body.data).toMatchObject({ status: 'pending', tags: ['a', 'b'] })
     expect(res.body.data.url).toMatch(/\.mp3$/)
@@ -190,8 +192,9 @@ describe('multipart upload', () => {
     expect(res.status).toBe(200)
     const after = await call<{ total: number }>(server.app, 'GET', '/api/videos/my', { token: me.accessToken })
     expect(after.body.data.total).toBe(mine.body.data.total + 1)
+    // Sent again, as after a lost reply: the same work, not a second one.
     const again = await complete('videos', up, [p1, p2, p3])
-    expect(again.status).toBe(409)
+    expect([again.status, again.body.data.id]).toEqual([200, res.body.data.id])
   })
 
   it('refuses a file that is not a video, leaving no file and no work', async () => {
@@ -215,7 +218,7 @@ describe('multipart upload', () => {
   })
 
   it('cuts off a part that goes over 8 MB without declaring its length, keeping nothing of it', async () => {
-    const up = await init('videos')
+    const up = await init('videos', 8 * 1024 * 1024)
     const url = await partUrl('videos', up, 1)
     const chunk = Buffer.alloc(1024 * 1024)
     // A stream body goes out without a length, so only counting the bytes can stop it.
@@ -223,7 +226,8 @@ describe('multipart upload', () => {
       method: 'PUT', url, headers: { 'content-type': 'video/mp4' }, payload: Readable.from(Array.from({ length: 9 }, () => chunk)),
     })
     expect([res.statusCode, res.json().msg]).toEqual([413, '分片不能超过 8 MB'])
-    expect(readdirSync(join(server.dataDir, 'parts', up.uploadId))).toEqual([])
+    const held = await call<{ parts: unknown[] }>(server.app, 'GET', `/api/videos/upload/multipart/parts?key=${up.key}&uploadId=${up.uploadId}`, { token: me.accessToken })
+    expect(held.body.data.parts).toEqual([])
     const done = await complete('videos', up, [{ PartNumber: 1, ETag: 'x' }])
     expect([done.status, done.body.msg]).toEqual([400, '分片 1 未上传'])
   })
@@ -249,5 +253,98 @@ describe('multipart upload', () => {
       body: { ...up, parts: [part], name: 'x' },
     })
     expect(done.status).toBe(404)
+  })
+})
+
+const partsQuery = (kind: Kind, up: { uploadId: string; key: string }) => `/api/${kind}/upload/multipart/parts?key=${up.key}&uploadId=${up.uploadId}`
+
+describe('resuming and cancelling', () => {
+  it('lists the parts it holds, so a client can send only the missing ones', async () => {
+    const up = await init('videos')
+    const pieces = split(video, 3)
+    const p1 = await sendPart('videos', up, 1, pieces[0]!)
+    const p3 = await sendPart('videos', up, 3, pieces[2]!)
+    const held = await call<{ partSize: number; parts: { PartNumber: number; ETag: string; Size: number }[] }>(server.app, 'GET', partsQuery('videos', up), { token: me.accessToken })
+    expect(held.body.data).toEqual({
+      partSize: third(video),
+      parts: [{ ...p1, Size: pieces[0]!.length }, { ...p3, Size: pieces[2]!.length }],
+    })
+    const other = await login(server.app)
+    expect((await call(server.app, 'GET', partsQuery('videos', up), { token: other.accessToken })).status).toBe(404)
+  })
+
+  it('drops a cancelled upload and its bytes, answers a second cancel the same, and refuses parts after it', async () => {
+    const up = await init('videos')
+    const url = await partUrl('videos', up, 2)
+    await sendPart('videos', up, 1, split(video, 3)[0]!)
+    const other = await login(server.app)
+    const abort = (token: string) => call(server.app, 'POST', '/api/videos/upload/multipart/abort', { token, body: up })
+    expect((await abort(other.accessToken)).status).toBe(404)
+    expect((await abort(me.accessToken)).status).toBe(200)
+    expect((await abort(me.accessToken)).status).toBe(200)
+    expect(readdirSync(join(server.dataDir, 'parts'))).not.toContain(up.uploadId)
+    expect((await put(url, split(video, 3)[1]!)).status).toBe(409)
+    expect((await complete('videos', up, [{ PartNumber: 1, ETag: 'x' }])).status).toBe(409)
+  })
+
+  it('answers 409 to a completion while a part is still arriving, and to a part while completion runs', async () => {
+    const up = await init('videos')
+    const pieces = split(video, 3)
+    const parts = [await sendPart('videos', up, 1, pieces[0]!), await sendPart('videos', up, 2, pieces[1]!)]
+    // Part 3 arrives slowly: its first bytes are in, the rest is still on the way.
+    const slow = new Readable({ read() {} })
+    slow.push(pieces[2]!.subarray(0, 100))
+    const arriving = server.app.inject({ method: 'PUT', url: await partUrl('videos', up, 3), headers: { 'content-type': 'video/mp4' }, payload: slow })
+    await new Promise((r) => setTimeout(r, 50))
+    const early = await complete('videos', up, [...parts, { PartNumber: 3, ETag: 'x' }])
+    expect([early.status, early.body.msg]).toEqual([409, '分片仍在上传，请稍后再试'])
+    slow.push(pieces[2]!.subarray(100))
+    slow.push(null)
+    const third = await arriving
+    expect(third.statusCode).toBe(200)
+
+    const again = await partUrl('videos', up, 3)
+    const { openDb } = await import('../db/index.js')
+    const db = openDb(server.dataDir)
+    const setState = (state: string) => db.prepare('UPDATE uploads SET state = ? WHERE id = ?').run(state, up.uploadId)
+    setState('assembling')
+    expect((await put(again, pieces[2]!)).status).toBe(409)
+    setState('open')
+    db.close()
+    const done = await complete('videos', up, [...parts, { PartNumber: 3, ETag: String(third.headers.etag) }])
+    expect(done.status).toBe(200)
+  })
+})
+
+describe('the cover', () => {
+  const jpeg = readFileSync(join(SAMPLES_DIR, 'avatar-1.jpg'))
+  const sendCover = (up: { uploadId: string; key: string }, bytes: Buffer, token = me.accessToken) =>
+    call(server.app, 'PUT', `/api/videos/upload/multipart/cover?key=${up.key}&uploadId=${up.uploadId}`, {
+      token, payload: bytes, headers: { 'content-type': 'image/jpeg' },
+    })
+
+  it('becomes the work\'s preview image, served as it was sent', async () => {
+    const up = await init('videos')
+    expect((await sendCover(up, jpeg)).status).toBe(200)
+    const res = await complete('videos', up, await Promise.all(split(video, 3).map((piece, i) => sendPart('videos', up, i + 1, piece))))
+    expect(res.body.data.preview_url).toMatch(/^\/media\/u\/covers\/[0-9a-f]{32}\.jpg$/)
+    const served = await server.app.inject({ method: 'GET', url: res.body.data.preview_url as string })
+    expect(served.rawPayload.equals(jpeg)).toBe(true)
+  })
+
+  it.each([
+    ['bytes that are not a JPEG', readFileSync(join(SAMPLES_DIR, 'video-1.mp4')).subarray(0, 2000), 415],
+    ['a picture over 200 KB', Buffer.concat([jpeg, Buffer.alloc(200 * 1024)]), 413],
+  ])('refuses %s and keeps the upload going', async (_case, bytes, status) => {
+    const up = await init('videos', video.length)
+    expect((await sendCover(up, bytes)).status).toBe(status)
+    const res = await complete('videos', up, [await sendPart('videos', up, 1, video)])
+    expect(res.body.data.preview_url).toBe('')
+  })
+
+  it("refuses a cover for someone else's upload", async () => {
+    const up = await init('videos')
+    const other = await login(server.app)
+    expect((await sendCover(up, jpeg, other.accessToken)).status).toBe(404)
   })
 })
