@@ -48,19 +48,34 @@ describe('feedbackOnDemand', () => {
     expect(calls).toEqual(['toast 已保存', 'hide toast', 'box 下载中', 'box 40%', 'modal 确认', 'box closed', 'loading 加载中'])
   })
 
-  it('reports a failed load and tries again with the next call, keeping what waited', async () => {
+  it('on a failed load reports it, drops the waiting toasts, cancels a waiting dialog, and tries again with the next call', async () => {
     const calls: string[] = []
     const failures: unknown[] = []
     const { load, loads } = heldLoad(recordingFeedback(calls))
     const feedback = feedbackOnDemand(load, (error) => failures.push(error))
 
     feedback.showToast({ title: '第一条' })
+    const answer = feedback.showModal({ title: '确认', content: '' })
     loads[0]?.reject()
+    await expect(answer).resolves.toEqual({ confirm: false, cancel: true })
     await vi.waitFor(() => expect(failures).toHaveLength(1))
     feedback.showToast({ title: '第二条' })
     loads[1]?.resolve()
-    await vi.waitFor(() => expect(calls).toEqual(['toast 第一条', 'toast 第二条']))
+    await vi.waitFor(() => expect(calls).toEqual(['toast 第二条']))
     expect(load).toHaveBeenCalledTimes(2)
+  })
+
+  it('loads ahead of the first call when asked to, and then shows at once', async () => {
+    const calls: string[] = []
+    const { load, loads } = heldLoad(recordingFeedback(calls))
+    const feedback = feedbackOnDemand(load, () => {})
+    feedback.preload()
+    loads[0]?.resolve()
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1))
+    await Promise.resolve()
+    await Promise.resolve()
+    feedback.showToast({ title: '已保存' })
+    expect(calls).toEqual(['toast 已保存'])
   })
 })
 

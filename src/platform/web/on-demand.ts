@@ -49,22 +49,32 @@ export function recorderOnDemand(load: Load<Recorder>): Recorder {
 }
 
 /**
- * Toasts, dialogs and the progress box, loaded with the first of them. Until then the calls
- * wait in order, so a toast hidden before it could be drawn is never drawn.
+ * Toasts, dialogs and the progress box, loaded with the first of them or on `preload()`.
+ * Until then the calls wait in order, so a toast hidden before it could be drawn is never
+ * drawn. A failed load drops the waiting toasts (shown later they would tell of a moment
+ * that has passed) and answers a waiting dialog as cancelled; the next call tries again.
  */
-export function feedbackOnDemand(load: Load<Feedback>, onLoadFailed: (error: unknown) => void): Feedback {
+export function feedbackOnDemand(load: Load<Feedback>, onLoadFailed: (error: unknown) => void): Feedback & { preload(): void } {
   const feedback = loader(load)
   const waiting: ((adapter: Feedback) => void)[] = []
+  let arriving: Promise<void> | null = null
+  const arrive = () =>
+    (arriving ??= feedback.get().then(
+      (loaded) => waiting.splice(0).forEach((next) => next(loaded)),
+      (error: unknown) => {
+        arriving = null
+        waiting.splice(0)
+        onLoadFailed(error)
+      },
+    ))
   const run = (action: (adapter: Feedback) => void) => {
     const adapter = feedback.now
     if (adapter && waiting.length === 0) return action(adapter)
     waiting.push(action)
-    feedback.get().then(
-      (loaded) => waiting.splice(0).forEach((next) => next(loaded)),
-      onLoadFailed,
-    )
+    void arrive()
   }
   return {
+    preload: () => void arrive(),
     showToast: (options) => run((adapter) => adapter.showToast(options)),
     hideToast: () => run((adapter) => adapter.hideToast()),
     showLoading: (title) => run((adapter) => adapter.showLoading(title)),
@@ -72,6 +82,8 @@ export function feedbackOnDemand(load: Load<Feedback>, onLoadFailed: (error: unk
     showModal: (options) =>
       new Promise((resolve, reject) => {
         run((adapter) => adapter.showModal(options).then(resolve, reject))
+        // Dropped with a failed load: the dialog was never seen, so nothing was confirmed.
+        void feedback.get().catch(() => resolve({ confirm: false, cancel: true }))
       }),
     showProgressBox(title) {
       let box: ProgressBox | null = null
