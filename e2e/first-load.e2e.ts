@@ -14,13 +14,17 @@ interface Load {
   errors: string[]
   /** The requests that went out: kind, path, and whether they carried a login. */
   requests: { type: string; path: string; login: boolean }[]
+  /** How many of them had gone out before the first video was asked for. */
+  beforeVideo: number
 }
 
 async function openHome(login = false): Promise<Load> {
   const { context, page, errors } = await openPhone(stage.browser, stage.backend.url)
   if (login) await loginContext(context, stage.backend.url)
   const requests: Load['requests'] = []
+  let beforeVideo = -1
   page.on('request', (request) => {
+    if (request.resourceType() === 'media' && beforeVideo < 0) beforeVideo = requests.length
     const url = new URL(request.url())
     requests.push({ type: request.resourceType(), path: url.pathname + url.search, login: 'authorization' in request.headers() })
   })
@@ -31,7 +35,7 @@ async function openHome(login = false): Promise<Load> {
   }, undefined, { timeout: 15_000 })
   // Late requests (a second favicon fetch, say) would come now.
   await page.waitForTimeout(1000)
-  return { page, errors, requests }
+  return { page, errors, requests, beforeVideo }
 }
 
 const pathsOf = (requests: Load['requests'], types: string[]) => requests.filter((r) => types.includes(r.type)).map((r) => r.path)
@@ -42,9 +46,10 @@ describe('first load', () => {
     const named = (rel: string) => [...html.matchAll(new RegExp(`<link rel="${rel}"[^>]*href="([^"]+)"`, 'g'))].map((m) => m[1])
     const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1]
 
-    const { page, errors, requests } = await openHome()
-    const scripts = pathsOf(requests, ['script'])
-    const styles = pathsOf(requests, ['stylesheet'])
+    const { page, errors, requests, beforeVideo } = await openHome()
+    // What loads once the video is under way (the toasts' code, when the page is idle) need not be named.
+    const scripts = pathsOf(requests.slice(0, beforeVideo), ['script'])
+    const styles = pathsOf(requests.slice(0, beforeVideo), ['stylesheet'])
     expect(scripts.length).toBeGreaterThan(1)
     expect(scripts.filter((s) => s !== entry).every((s) => named('modulepreload').includes(s))).toBe(true)
     expect(styles.every((s) => named('stylesheet').includes(s))).toBe(true)
