@@ -218,15 +218,15 @@ describe('audio feed', () => {
       const reply = await fetch(`${stage.backend.url}/api/audios/${id}`, { headers: { Authorization: `Bearer ${token.accessToken}` } })
       return ((await reply.json()) as { data: { is_favorite: boolean } }).data.is_favorite
     }
-    expect(await heart.getAttribute('aria-label')).toBe('收藏')
+    expect(await heart.getAttribute('aria-label')).toMatch(/^收藏《.+》$/)
     expect(await onServer()).toBe(false)
 
     await tap(page, heart)
-    await expect.poll(() => heart.getAttribute('aria-label')).toBe('取消收藏')
+    await expect.poll(() => heart.getAttribute('aria-label')).toMatch(/^取消收藏《.+》$/)
     expect(await onServer()).toBe(true)
 
     await tap(page, heart)
-    await expect.poll(() => heart.getAttribute('aria-label')).toBe('收藏')
+    await expect.poll(() => heart.getAttribute('aria-label')).toMatch(/^收藏《.+》$/)
     expect(await onServer()).toBe(false)
     await page.context().close()
   })

@@ -24,6 +24,7 @@ import usersRoutes from './routes/users.js'
 import worksRoutes from './routes/works.js'
 import uploadRoutes from './uploads/routes.js'
 import { UPLOAD_QUOTA, type UploadQuota } from './config.js'
+import { StartError } from './lib/start-error.js'
 
 export interface BuildOptions {
   dataDir: string
@@ -82,10 +83,10 @@ function prepareDataDir(ctx: AppContext): void {
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   if (opts.devSmsCode !== undefined && !/^\d{6}$/.test(opts.devSmsCode)) {
-    throw new Error('DEV_SMS_CODE must be six digits')
+    throw new StartError('DEV_SMS_CODE must be six digits')
   }
   if (opts.devCaptchaCode !== undefined && !isDrawableCode(opts.devCaptchaCode)) {
-    throw new Error(`DEV_CAPTCHA_CODE must be ${CAPTCHA_LENGTH} of these characters: ${CAPTCHA_ALPHABET}`)
+    throw new StartError(`DEV_CAPTCHA_CODE must be ${CAPTCHA_LENGTH} of these characters: ${CAPTCHA_ALPHABET}`)
   }
   assertStrongSecret(opts.jwtSecret)
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits }

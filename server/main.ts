@@ -5,7 +5,8 @@ import { parseConnectOrigins } from './lib/security-headers.js'
 import { smsProviderFrom } from './lib/sms.js'
 import { certificateNames } from './serve/addresses.js'
 import { localCertificate } from './serve/certificate.js'
-import { addressLines, certificateAuthorityRoute, listenHttp, listenHttps, portFrom, StartError } from './serve/listen.js'
+import { addressLines, certificateAuthorityRoute, listenHttp, listenHttps, portFrom } from './serve/listen.js'
+import { StartError } from './lib/start-error.js'
 
 // Everything the backend writes (database, uploads, parts) is for its own user only.
 process.umask(0o077)

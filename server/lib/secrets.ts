@@ -2,6 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { JWT_SECRET_MIN_BYTES } from '../config.js'
+import { StartError } from './start-error.js'
 
 export interface Keys {
   jwt: Uint8Array
@@ -26,7 +27,7 @@ export function loadKeys(dataDir: string, configured?: string): Keys {
 /** A configured master secret must be long enough that one token does not give it away offline. */
 export function assertStrongSecret(configured?: string): void {
   if (configured && Buffer.byteLength(configured, 'utf8') < JWT_SECRET_MIN_BYTES) {
-    throw new Error(`JWT_SECRET must be at least ${JWT_SECRET_MIN_BYTES} bytes (for example: openssl rand -base64 48)`)
+    throw new StartError(`JWT_SECRET must be at least ${JWT_SECRET_MIN_BYTES} bytes (for example: openssl rand -base64 48)`)
   }
 }
 

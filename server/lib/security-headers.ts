@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { createHash } from 'node:crypto'
 import { readFileSync, statSync } from 'node:fs'
+import { StartError } from './start-error.js'
 
 // Headers every reply carries, and the content policy of the app shell: the app loads its
 // own code, styles, pictures and media, talks to this backend only (the chat goes through
@@ -62,7 +63,7 @@ function shellPolicyReader(indexHtml: string | null, connectOrigins: readonly st
 export function parseConnectOrigins(value: string | undefined): string[] {
   const origins = (value ?? '').split(/[\s,]+/).filter(Boolean)
   for (const origin of origins) {
-    if (!/^https?:\/\/[a-z0-9.-]+(:\d+)?$/i.test(origin)) throw new Error(`CSP_CONNECT_SRC: "${origin}" is not an origin like https://api.example.com`)
+    if (!/^https?:\/\/[a-z0-9.-]+(:\d+)?$/i.test(origin)) throw new StartError(`CSP_CONNECT_SRC: "${origin}" is not an origin like https://api.example.com`)
   }
   return origins
 }

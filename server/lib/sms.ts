@@ -1,3 +1,5 @@
+import { StartError } from './start-error.js'
+
 /** Delivers a login code to a phone. */
 export interface SmsProvider {
   send(phone: string, code: string): Promise<void>
@@ -34,6 +36,6 @@ const PROVIDERS: Record<string, (env: NodeJS.ProcessEnv) => SmsProvider> = {
 export function smsProviderFrom(env: NodeJS.ProcessEnv): SmsProvider {
   const name = env.SMS_PROVIDER || 'console'
   const make = PROVIDERS[name]
-  if (!make) throw new Error(`SMS_PROVIDER "${name}" is unknown; known: ${Object.keys(PROVIDERS).join(', ')}`)
+  if (!make) throw new StartError(`SMS_PROVIDER "${name}" is unknown; known: ${Object.keys(PROVIDERS).join(', ')}`)
   return make(env)
 }

@@ -1,10 +1,8 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 import { createServer, type Server } from 'node:https'
 import type { RouteOptions } from '../lib/context.js'
+import { StartError } from '../lib/start-error.js'
 import { reachableHosts, urlOf } from './addresses.js'
-
-/** What a person can do about a failed start; printed alone, without a stack. */
-export class StartError extends Error {}
 
 export const portBusy = (port: number, variable: 'PORT' | 'HTTPS_PORT') => new StartError(`端口 ${port} 已被占用，请用 ${variable}=… 换一个`)
 

@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type TestServer } from '../test/helpers.js'
 import { certificateNames, lanAddresses } from './addresses.js'
 import { localCertificate, type LocalCertificate } from './certificate.js'
-import { addressLines, listenHttp, listenHttps, portFrom, StartError } from './listen.js'
+import { StartError } from '../lib/start-error.js'
+import { addressLines, listenHttp, listenHttps, portFrom } from './listen.js'
 
 let dataDir: string
 let first: LocalCertificate

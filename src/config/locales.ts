@@ -67,3 +67,9 @@ export function pageTitle(path: string): string {
   const title = findPage(path)?.title
   return title ? translateTitle(title) : ''
 }
+
+/** What the browser tab (and a screen reader, on arrival) calls the page. */
+export function documentTitle(path: string): string {
+  const title = pageTitle(path)
+  return title ? `${title} - Hahavo` : 'Hahavo'
+}

@@ -12,7 +12,7 @@ export interface TabEntry {
 
 // Our own SVG drawings stand in for the bitmap icons at the same paths.
 export const TAB_ENTRIES: readonly TabEntry[] = [
-  { icon: '/static/tabbar/home.svg', label: 'Jovo', name: 'Jovo', route: '/pages/index/index', mode: 0 },
+  { icon: '/static/tabbar/home.svg', label: 'Jovo', name: '首页 Jovo', route: '/pages/index/index', mode: 0 },
   { icon: '/static/tabbar/chat.svg', label: '聊一聊', name: '聊一聊', route: '/pages/chat/copy-page', mode: 1 },
   { icon: '/static/tabbar/add.svg', label: '', name: '创作', route: '/pages/create/index', mode: 0 },
   { icon: '/static/tabbar/chuang.svg', label: '创造营', name: '创造营', route: '/pages/creation/index', mode: 0 },

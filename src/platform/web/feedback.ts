@@ -4,9 +4,27 @@ import 'vant/es/dialog/style/index'
 import { createApp, reactive } from 'vue'
 import ProgressBoxView from './ProgressBox.vue'
 import type { Feedback, ModalAnswer, ModalOptions, ProgressBox, ToastOptions } from '../ports'
+import { trapFocus, type FocusTrap } from '../../lib/focus-trap'
 
 // Our own marks for success and failure toasts (Vant's are glyphs of the icon font we leave out).
 const TOAST_ICONS = { success: '/static/toast/success.svg', error: '/static/toast/error.svg' } as const
+
+/**
+ * The widget library's dialog names itself by an id that does not exist and lets focus
+ * wander out: name it by its text and keep focus in it until it closes.
+ */
+async function holdDialogFocus(name: string): Promise<FocusTrap | null> {
+  await new Promise((resolve) => requestAnimationFrame(resolve))
+  const dialogs = document.querySelectorAll<HTMLElement>('.van-dialog')
+  const dialog = dialogs[dialogs.length - 1]
+  if (!dialog) return null
+  dialog.removeAttribute('aria-labelledby')
+  dialog.setAttribute('aria-label', name)
+  dialog.setAttribute('aria-modal', 'true')
+  // The dialog itself holds focus first (Enter there confirms); Escape cancels from anywhere inside.
+  const cancel = dialog.querySelector<HTMLElement>('.van-dialog__cancel')
+  return trapFocus(dialog, { initial: dialog, onEscape: cancel ? () => cancel.click() : undefined })
+}
 
 export function createWebFeedback(): Feedback {
   let loadingToast: ToastWrapperInstance | null = null
@@ -36,14 +54,17 @@ export function createWebFeedback(): Feedback {
         message: options.content,
         confirmButtonText: options.confirmText ?? '确定',
         cancelButtonText: options.cancelText ?? '取消',
-        confirmButtonColor: '#fc6600',
+        confirmButtonColor: '#c04e00',
       }
+      const answer = options.showCancel === false ? showDialog(dialogOptions) : showConfirmDialog(dialogOptions)
+      const trap = await holdDialogFocus(options.title || options.content || '提示')
       try {
-        if (options.showCancel === false) await showDialog(dialogOptions)
-        else await showConfirmDialog(dialogOptions)
+        await answer
         return { confirm: true, cancel: false }
       } catch {
         return { confirm: false, cancel: true }
+      } finally {
+        trap?.release()
       }
     },
     showLoading(title: string) {

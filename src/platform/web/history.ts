@@ -1,3 +1,4 @@
+import { documentTitle } from '../../config/locales'
 import { ENTRY_PAGE } from '../../config/pages'
 import { pageUrl } from '../../host/page-entry'
 import type { PageHost } from '../../host/page-host'
@@ -24,6 +25,7 @@ export function bindBrowserHistory(host: PageHost): void {
 
   host.onChange((top) => {
     mirror(`#${encodeURI(pageUrl(top.route, top.query))}`)
+    document.title = documentTitle(top.route)
   })
 
   if (!(window.history.state as typeof GUARD | null)?.hahavoGuard) window.history.pushState(GUARD, '', window.location.href)

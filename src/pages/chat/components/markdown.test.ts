@@ -79,8 +79,8 @@ describe('sanitising', () => {
     box.className = 'themed'
     const outside = document.createElement('h1')
     document.body.append(box, outside)
-    expect(getComputedStyle(box.querySelector('h1')!).color).toMatch(/#4d80f0|rgb\(77, 128, 240\)/i)
-    expect(getComputedStyle(outside).color).not.toMatch(/#4d80f0|rgb\(77, 128, 240\)/i)
+    expect(getComputedStyle(box.querySelector('h1')!).color).toMatch(/#356fee|rgb\(53, 111, 238\)/i)
+    expect(getComputedStyle(outside).color).not.toMatch(/#356fee|rgb\(53, 111, 238\)/i)
     expect(getComputedStyle(box.querySelector('strong')!).fontWeight).toBe('bold')
     expect(getComputedStyle(box.querySelector('table')!).display).toBe('block')
     expect(box.querySelector('[style]')).toBeNull()

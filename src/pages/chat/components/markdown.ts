@@ -14,7 +14,7 @@ export interface MarkdownTheme {
 
 export type TagStyle = Record<string, string>
 
-export const DEFAULT_THEME_COLOR = '#4d80f0'
+export const DEFAULT_THEME_COLOR = '#356fee'
 export const DEFAULT_CODE_BG = '#2d2d2d'
 
 export function initTagStyle(theme: MarkdownTheme): TagStyle {

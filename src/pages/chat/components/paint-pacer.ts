@@ -9,7 +9,7 @@
 // pass FRAME_BUDGET_MS the text is painted less often, never fewer than
 // MIN_PAINTS_PER_SECOND times a second.
 
-const STEP_BUDGET_MS = 20
+const STEP_BUDGET_MS = 12
 const MIN_STEP_CHARS = 200
 /** Steps smaller than this say more about fixed costs than about the cost of text. */
 const MIN_SAMPLE_CHARS = 20

@@ -12,7 +12,8 @@ import { createChatStreamClient } from './use-sse'
 import { conversationKey, forgetConversationOnLogout } from '@/store/conversation'
 import { useTokenStore } from '@/store/token'
 import { useUserStore } from '@/store/user'
-import { createChatController, FIRST_EVENT_TIMEOUT_MS, historyBubbleText, SILENCE_TIMEOUT_MS, type ChatController } from './use-chat'
+import { historyBubbleText } from './chat-message'
+import { createChatController, FIRST_EVENT_TIMEOUT_MS, SILENCE_TIMEOUT_MS, type ChatController } from './use-chat'
 
 const CONFIG: BotConfig = { botId: '7400000000000000003', name: 'AI阿布', apiKey: 'pat_config', description: '聊点什么', icon_url: '' }
 const CONV = '7400000000000000002'

@@ -2,58 +2,22 @@ import { nextTick, ref, shallowRef, watch, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { readConversationId, storeConversationId } from '@/store/conversation'
 import type { BotConfig, CozeApi, CozeMessage, CozeRole } from '../coze-types'
+import { CANCELLED, THINKING, VOICE_BUBBLE, type ChatMessage, type VoicePayload } from './chat-message'
+import { createHistoryPager } from './history-pager'
 import type { SseMessage } from './sse-client'
 import { createEventLog } from './event-log'
+import { createSilenceWatch } from './silence-watch'
 import { FAILED_BUBBLE, turnFailureKind, turnFailureText } from './turn-failure'
 import { errorText, type AdditionalMessage, type ChatLog, type ChatStreamClient } from './use-sse'
-
-export const THINKING = '思考中...'
-export const CANCELLED = '已取消'
-export const VOICE_BUBBLE = '[语音消息]'
-
-/**
- * Coze lists a voice turn with its raw object content (`[{"type":"audio",...}]`); the
- * history shows it as the same bubble the turn had when it was sent.
- */
-export function historyBubbleText(message: { content?: unknown; content_type?: unknown }): string {
-  const content = typeof message.content === 'string' ? message.content : ''
-  if (message.content_type !== 'object_string') return content
-  try {
-    const parts: unknown = JSON.parse(content)
-    if (Array.isArray(parts) && parts.some((p) => (p as { type?: unknown } | null)?.type === 'audio')) return VOICE_BUBBLE
-  } catch {
-    // Not an object list after all: show it as it came.
-  }
-  return content
-}
 
 /** A turn with no event at all for this long has failed. */
 export const FIRST_EVENT_TIMEOUT_MS = 15_000
 /** An answer that has begun and then stays silent this long has been cut off. */
 export const SILENCE_TIMEOUT_MS = 30_000
-export const HISTORY_PAGE_SIZE = 20
-
-/** How a turn's answer ended when it did not end complete. */
-export type AnswerState = 'interrupted' | 'failed'
-
-export interface ChatMessage extends Partial<CozeMessage> {
-  content: string
-  isMe: boolean
-  /** interrupted: part of the answer arrived; failed: none did, and a tap asks again. */
-  state?: AnswerState
-  /** What a failed answer's tap sends again. */
-  retry?: string | VoicePayload
-  /** Why it failed, in words for the user. */
-  reason?: string
-}
 
 /** Opening follows the newest message; a streamed piece only when the reader is near it. */
 export type ScrollMode = 'always' | 'follow'
 
-export interface VoicePayload {
-  type: 'audio'
-  file_id: string
-}
 
 export interface ChatUser {
   id?: number | string
@@ -85,8 +49,6 @@ export function emptyBotConfig(): BotConfig {
 
 interface Turn {
   payload: string | VoicePayload
-  /** Any stream message has arrived. */
-  heard: boolean
   completed: boolean
   /** The stream reported the chat's own failure, which the bubble already says. */
   failureShown: boolean
@@ -102,13 +64,17 @@ export function createChatController(deps: ChatControllerDeps) {
   const messages: Ref<ChatMessage[]> = ref([])
   const botConfig = shallowRef<BotConfig>(emptyBotConfig())
   const conversationId = ref<string | undefined>(readConversationId(ownerId))
-  /** The oldest message shown so far: the cursor for the next older page. */
-  const oldestId = ref<string | undefined>()
   const chatId = ref<string | undefined>()
-  const hasMore = ref(false)
   const scrollTarget = ref('')
   const scrollMode = ref<ScrollMode>('always')
   const loading = stream.loading
+  const history = createHistoryPager({ api, log, conversationId, messages })
+  const { oldestId, hasMore, load: loadHistory } = history
+
+  /** For the load-more control, which ignores a failure (the request layer has shown it). */
+  function loadMore(): Promise<void> {
+    return loadHistory().catch(() => {})
+  }
 
   function last(): ChatMessage | undefined {
     return messages.value[messages.value.length - 1]
@@ -161,88 +127,21 @@ export function createChatController(deps: ChatControllerDeps) {
     log('onMounted', '========== 初始化完成 ==========')
   }
 
-  // One page at a time; a clear while a page is on its way makes its reply stale.
-  let historyRequest: Promise<void> | null = null
-  let historyGeneration = 0
-
-  function loadHistory(): Promise<void> {
-    historyRequest ??= readOlderPage().finally(() => { historyRequest = null })
-    return historyRequest
-  }
-
-  /** Coze lists newest first; each page goes above what is shown, oldest at the top. */
-  async function readOlderPage(): Promise<void> {
-    const id = conversationId.value
-    if (!id) {
-      log('loadHistory', 'conversationId 为空，跳过加载')
-      return
-    }
-    const generation = historyGeneration
-    const before = oldestId.value
-    log('loadHistory', `开始加载历史消息, conversationId=${id}, beforeId=${before}`)
-    try {
-      const reply = await api.listMessagesAPI(id, { limit: HISTORY_PAGE_SIZE, order: 'desc', before_id: before ?? null })
-      log('loadHistory', `接口响应: first_id=${reply?.first_id}, last_id=${reply?.last_id}, has_more=${reply?.has_more}, data长度=${reply?.data?.length ?? 0}`)
-      if (!Array.isArray(reply?.data)) throw new Error('返回数据缺少 data 列表')
-      if (generation !== historyGeneration) return
-      const page: ChatMessage[] = reply.data.map((m) => ({ ...m, content: historyBubbleText(m), isMe: m.role === 'user' })).reverse()
-      const oldest = page.find((m) => typeof m.id === 'string' && m.id !== '')?.id
-      if (oldest) oldestId.value = oldest
-      // Without a new cursor the same page would come back on every tap.
-      hasMore.value = reply.has_more === true && oldest !== undefined
-      messages.value = [...page, ...messages.value]
-      log('loadHistory', `加载完成, 当前消息总数=${messages.value.length}`)
-    } catch (error) {
-      log('loadHistory', `加载失败: ${errorText(error)}`)
-      throw error
-    }
-  }
-
-  /** For the load-more control, which ignores a failure (the request layer has shown it). */
-  function loadMore(): Promise<void> {
-    return loadHistory().catch(() => {})
-  }
-
   let turn: Turn | null = null
-  let watchdog: ReturnType<typeof setTimeout> | null = null
-  let heardAt = 0
-  let patience = 0
-
-  function stopWatchdog(): void {
-    if (watchdog !== null) clearTimeout(watchdog)
-    watchdog = null
-  }
-
-  /**
-   * A turn that hears nothing for `ms` is given up: the stream is closed and the turn ends.
-   * Every message moves `heardAt`; the one timer looks at it when it fires rather than
-   * being set again for each of thousands of pieces.
-   */
-  function armWatchdog(ms: number): void {
-    patience = ms
-    heardAt = Date.now()
-    if (watchdog !== null) return
-    const check = () => {
-      const left = heardAt + patience - Date.now()
-      if (left > 0) {
-        watchdog = setTimeout(check, left)
-        return
-      }
-      watchdog = null
-      if (!loading.value) return
-      log('watchdog', `${patience / 1000} 秒未收到回答，结束本轮对话`)
-      stream.stop()
-      loading.value = false
-    }
-    watchdog = setTimeout(check, ms)
-  }
+  // A turn that hears nothing for a while is given up: the stream is closed and the turn ends.
+  const silence = createSilenceWatch((patience) => {
+    if (!loading.value) return
+    log('watchdog', `${patience / 1000} 秒未收到回答，结束本轮对话`)
+    stream.stop()
+    loading.value = false
+  })
 
   function doSend(payload: string | VoicePayload): void {
     const isVoice = typeof payload !== 'string'
     const content = isVoice ? VOICE_BUBBLE : payload
     log('doSend', `发送消息, isVoice=${isVoice}, content=${cut50(content)}`)
     messages.value.push({ content, isMe: true }, { content: THINKING, isMe: false })
-    turn = { payload, heard: false, completed: false, failureShown: false, dropped: false }
+    turn = { payload, completed: false, failureShown: false, dropped: false }
     scrollToBottom()
     chatId.value = undefined
     const message: AdditionalMessage = isVoice
@@ -250,7 +149,7 @@ export function createChatController(deps: ChatControllerDeps) {
       : { role: 'user', content: payload, content_type: 'text' }
     log('doSend', `调用 SSE 请求, bot_id=${botConfig.value.botId}, conversation_id=${conversationId.value || '新建'}`)
     const user = deps.user()
-    armWatchdog(FIRST_EVENT_TIMEOUT_MS)
+    silence.heard(FIRST_EVENT_TIMEOUT_MS)
     stream.start({
       apiKey: botConfig.value.apiKey,
       ...(botConfig.value.botId ? { bot_id: botConfig.value.botId } : {}),
@@ -333,10 +232,7 @@ export function createChatController(deps: ChatControllerDeps) {
     } catch {
       return false
     }
-    if (turn && loading.value) {
-      turn.heard = true
-      armWatchdog(SILENCE_TIMEOUT_MS)
-    }
+    if (turn && loading.value) silence.heard(SILENCE_TIMEOUT_MS)
     const data: Data = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed as Data : {}
     const event = str(message.event) ?? str(data.event) ?? ''
     eventLog.received(event)
@@ -418,7 +314,7 @@ export function createChatController(deps: ChatControllerDeps) {
     log('endOfTurn', `回答未完成: ${kind}, ${errorText(stream.lastError ?? '连接提前结束')}`)
     if (kind === 'conversation-gone') {
       setConversation(undefined)
-      oldestId.value = undefined
+      history.forget()
     }
     const entry = last()
     if (entry && !entry.isMe) {
@@ -447,7 +343,7 @@ export function createChatController(deps: ChatControllerDeps) {
   }
 
   async function endOfTurn(): Promise<void> {
-    stopWatchdog()
+    silence.stop()
     eventLog.flush()
     const ended = turn
     turn = null
@@ -505,10 +401,8 @@ export function createChatController(deps: ChatControllerDeps) {
         log('handleClear', `删除会话失败: ${errorText(error)}`)
       }
     }
-    historyGeneration += 1
+    history.forget()
     messages.value = []
-    oldestId.value = undefined
-    hasMore.value = false
     setConversation(undefined)
     log('handleClear', '聊天记录已清空')
   }
@@ -517,7 +411,7 @@ export function createChatController(deps: ChatControllerDeps) {
     eventLog.flush()
     log('onUnmounted', '页面卸载，停止 SSE 连接')
     if (turn) turn.dropped = true
-    stopWatchdog()
+    silence.stop()
     stream.stop()
   }
 

@@ -131,7 +131,7 @@ describe('main-audio', () => {
     await flushPromises()
     expect(fake.network.sent.map((s) => [s.url.replace(/^https?:\/\/[^/]+/, ''), s.data])).toEqual([[path, { audio_id: 5 }]])
     expect(items[0].is_favorite).toBe(after)
-    expect(card(0).find('[data-testid="audio-favorite"]').attributes('aria-label')).toBe(after ? '取消收藏' : '收藏')
+    expect(card(0).find('[data-testid="audio-favorite"]').attributes('aria-label')).toMatch(after ? /^取消收藏《.+》$/ : /^收藏《.+》$/)
   })
 
   it('a failing favourite call leaves the heart as it was', async () => {

@@ -1,0 +1,189 @@
+import { resolve } from 'node:path'
+import type { Locator, Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { axeProblems } from './support/axe'
+import { DEV_CAPTCHA_CODE, DEV_SMS_CODE } from './support/backend'
+import { focusRingShare } from './support/focus-ring'
+import { openPhone } from './support/browser'
+import { tap } from './support/gestures'
+import { loginOverApi, storeLogin, type TokenInfo } from './support/login'
+import { useStage } from './support/stage'
+import { TRIGGERS } from '../server/coze/replies'
+
+// The seeded demo user: works, favourites and an avatar to look at.
+const DEMO_PHONE = '13800138000'
+const SHOTS = process.env.A11Y_SHOTS
+
+const stage = useStage({ autoplay: true })
+
+const focused = (target: Locator) => target.evaluate((el) => el === document.activeElement)
+
+/** Presses Tab until `target` has focus, noting at every stop how much of the focus ring shows. */
+async function tabTo(page: Page, target: Locator, rings: Map<string, number>, limit = 60): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab')
+    const stop = await page.evaluate(() => {
+      const el = document.activeElement
+      // Past the last control focus leaves the page for the browser's own controls.
+      if (!el || el === document.body) return null
+      return el ? `${el.tagName.toLowerCase()} ${el.getAttribute('aria-label') ?? el.getAttribute('placeholder') ?? el.textContent?.trim().slice(0, 20) ?? ''}` : ''
+    })
+    if (stop) rings.set(stop, Math.min(rings.get(stop) ?? 1, await focusRingShare(page)))
+    if (await focused(target)) return
+  }
+  throw new Error(`Tab did not reach ${target}`)
+}
+
+describe('accessibility', () => {
+  let login: TokenInfo
+  beforeAll(async () => {
+    login = await loginOverApi(stage.backend.url, DEMO_PHONE)
+  })
+
+  it('axe finds nothing serious on any screen', async () => {
+    const problems: Record<string, string[]> = {}
+    const titles: Record<string, string> = {}
+    const check = async (page: Page, screen: string) => {
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/${screen}.png` })
+      titles[screen] = await page.title()
+      const found = await axeProblems(page)
+      if (found.length) problems[screen] = found
+    }
+    const route = (page: Page, path: string) => page.locator(`[data-route="${path}"]`)
+    const show = async (page: Page, path: string, query = '') => {
+      // A fresh load, as a bookmark would open it.
+      await page.goto('about:blank')
+      await page.goto(`/#/${path}${query}`)
+      await route(page, path).waitFor()
+      await page.waitForLoadState('networkidle')
+    }
+
+    // A first start, logged out.
+    const fresh = await openPhone(stage.browser, stage.backend.url)
+    await fresh.page.goto('/#/pages/login/index')
+    await fresh.page.getByRole('dialog').waitFor()
+    await check(fresh.page, 'login-consent')
+    await tap(fresh.page, fresh.page.getByRole('button', { name: '同意并进入' }))
+    await fresh.page.getByRole('dialog').waitFor({ state: 'detached' })
+    await fresh.page.getByRole('button', { name: '图形验证码，点击换一张' }).locator('img').waitFor()
+    await check(fresh.page, 'login')
+    await show(fresh.page, 'pages/legal/privacy')
+    await check(fresh.page, 'privacy')
+    await fresh.context.close()
+
+    const { context, page } = await openPhone(stage.browser, stage.backend.url)
+    await storeLogin(context, login)
+    await show(page, 'pages/index/index')
+    await check(page, 'feed')
+    await show(page, 'pages/index/page-audio')
+    await check(page, 'audio')
+
+    await show(page, 'pages/chat/copy-page')
+    await check(page, 'chat-empty')
+    await page.getByRole('textbox', { name: '输入消息' }).fill(`${TRIGGERS.slow} 你好`)
+    await page.getByRole('button', { name: '发送' }).click()
+    await page.getByRole('button', { name: '取消' }).waitFor()
+    await check(page, 'chat-answering')
+    await page.getByRole('button', { name: '取消' }).click()
+    await page.getByRole('button', { name: '打开表情' }).click()
+    await page.getByRole('button', { name: '表情 😀' }).waitFor()
+    await check(page, 'chat-emoji')
+
+    await show(page, 'pages/create/index')
+    await check(page, 'create')
+    await show(page, 'pages/create/take-video')
+    await check(page, 'take-video')
+    await show(page, 'pages/create/take-audio')
+    await check(page, 'take-audio')
+    await show(page, 'pages/creation/index')
+    await check(page, 'creation')
+    await show(page, 'pages/creation/my')
+    await check(page, 'my-works')
+    await show(page, 'pages/collection/index')
+    await check(page, 'collection')
+    await tap(page, route(page, 'pages/collection/index').getByRole('button').filter({ has: page.locator('img') }).first())
+    // Checked once it has slid all the way in.
+    await page.waitForFunction(() => document.querySelector('[data-route="pages/creation/video-detail"]')?.getBoundingClientRect().top === 0)
+    await page.waitForLoadState('networkidle')
+    await check(page, 'video-detail')
+
+    await show(page, 'pages/me/index')
+    await check(page, 'me')
+    await tap(page, page.getByRole('button', { name: '退出登录' }))
+    await page.getByRole('dialog').waitFor()
+    await check(page, 'logout-dialog')
+    await page.getByRole('dialog').getByRole('button', { name: '取消' }).click()
+
+    await show(page, 'pages/me/edit')
+    await check(page, 'edit')
+    const chooser = page.waitForEvent('filechooser')
+    await tap(page, page.getByRole('button', { name: '更换头像' }))
+    await (await chooser).setFiles(resolve('server/media/samples/avatar-3.jpg'))
+    await page.getByRole('dialog', { name: '裁剪图片' }).locator('.cropper-crop-box').waitFor()
+    await check(page, 'cropper')
+    await context.close()
+
+    expect(problems).toEqual({})
+    expect(titles).toMatchObject({
+      login: '登录 - Hahavo', privacy: '隐私政策 - Hahavo', feed: '首页 - Hahavo', audio: '音频 - Hahavo',
+      'chat-empty': 'AI阿布 - Hahavo', create: '开始创作 - Hahavo', 'take-video': '拍个视频 - Hahavo',
+      creation: '创造营 - Hahavo', 'my-works': '我的作品 - Hahavo', collection: '收藏馆 - Hahavo',
+      'video-detail': '视频详情 - Hahavo', me: '我的 - Hahavo', edit: '编辑资料 - Hahavo',
+    })
+  })
+
+  it('logs in through the consent popup, opens the chat and reads an answer with the keyboard alone', async () => {
+    const { page, context, errors } = await openPhone(stage.browser, stage.backend.url, { isMobile: false, hasTouch: false })
+    const rings = new Map<string, number>()
+    await page.goto('/#/pages/login/index')
+
+    // The popup takes focus, keeps it inside through a full round, and Escape does not dismiss it.
+    const popup = page.getByRole('dialog')
+    await popup.waitFor()
+    await expect.poll(() => popup.evaluate((el) => el.contains(document.activeElement))).toBe(true)
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab')
+      expect(await popup.evaluate((el) => el.contains(document.activeElement))).toBe(true)
+    }
+    await page.keyboard.press('Escape')
+    expect(await popup.isVisible()).toBe(true)
+    await tabTo(page, popup.getByRole('button', { name: '同意并进入' }), rings)
+    await page.keyboard.press('Enter')
+    await popup.waitFor({ state: 'detached' })
+
+    await tabTo(page, page.getByPlaceholder('请输入手机号'), rings)
+    // A number of its own: the demo user's code was just sent for the other journey.
+    await page.keyboard.type('13900001818')
+    await tabTo(page, page.getByPlaceholder('请输入验证码').first(), rings)
+    await page.keyboard.type(DEV_CAPTCHA_CODE)
+    await tabTo(page, page.getByRole('button', { name: '获取验证码' }), rings)
+    await page.keyboard.press('Enter')
+    await page.getByRole('button', { name: /秒后重新获取$/ }).waitFor()
+    await tabTo(page, page.getByPlaceholder('请输入验证码').nth(1), rings)
+    await page.keyboard.type(DEV_SMS_CODE)
+    await tabTo(page, page.getByRole('button', { name: '提交' }), rings)
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.evaluate(() => location.hash), { timeout: 10_000 }).toBe('#/pages/index/index')
+
+    const home = page.locator('[data-route="pages/index/index"]')
+    await tabTo(page, home.locator('[data-tab="1"]'), rings)
+    await page.keyboard.press('Enter')
+    const input = page.getByRole('textbox', { name: '输入消息' })
+    await input.waitFor()
+    await tabTo(page, input, rings)
+    await page.keyboard.type('你好')
+    await page.keyboard.press('Enter')
+    await page.getByRole('button', { name: '取消' }).waitFor({ state: 'detached', timeout: 30_000 })
+
+    // The end of the answer is announced, the answer is there to read, and focus is back in the field.
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'AI阿布的回答已结束' }).count()).toBe(1)
+    expect(await page.getByRole('log', { name: '聊天记录' }).textContent()).toContain('随时告诉我')
+    await expect.poll(() => focused(input)).toBe(true)
+
+    const faint = [...rings].filter(([, share]) => share < 0.6)
+    expect(faint).toEqual([])
+    expect(rings.size).toBeGreaterThan(8)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
