@@ -7,6 +7,7 @@ import { inlineAppIcon } from './build/inline-icon.ts'
 import { precompress } from './build/precompress.ts'
 import { preloadHome } from './build/preload-home.ts'
 import { rpxPlugin } from './build/rpx.ts'
+import { textSizePlugin } from './build/text-size.ts'
 import { vantWithoutIconFont } from './build/vant-icons.ts'
 
 // Our own worker (service-worker/sw.ts) gets the list of built files to keep; the page
@@ -41,7 +42,7 @@ export default defineConfig({
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
   css: {
-    postcss: { plugins: [rpxPlugin()] },
+    postcss: { plugins: [rpxPlugin(), textSizePlugin()] },
   },
   server: {
     // `npm run dev` talks to a backend started with `npm start` (or any PORT).

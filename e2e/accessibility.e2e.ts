@@ -16,6 +16,73 @@ const SHOTS = process.env.A11Y_SHOTS
 
 const stage = useStage({ autoplay: true })
 
+const route = (page: Page, path: string) => page.locator(`[data-route="${path}"]`)
+
+/** Opens `path` with a fresh load, as a bookmark would, and waits for it to settle. */
+async function show(page: Page, path: string): Promise<void> {
+  await page.goto('about:blank')
+  await page.goto(`/#/${path}`)
+  await route(page, path).waitFor()
+  await page.waitForLoadState('networkidle')
+}
+
+/** Text on the visible screen that runs out of its box or out of the phone frame, sideways. */
+function overflowingText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const frame = document.getElementById('app')!.getBoundingClientRect()
+    const found: string[] = []
+    const texts: HTMLElement[] = []
+    for (const el of document.querySelectorAll<HTMLElement>('#app *')) {
+      if (![...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim())) continue
+      if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue
+      // What sits in a sideways scroller (a wide table, a strip of tabs) may lie beyond the frame.
+      let scroller = el.parentElement
+      while (scroller && !['auto', 'scroll'].includes(getComputedStyle(scroller).overflowX)) scroller = scroller.parentElement
+      if (scroller) continue
+      const box = el.getBoundingClientRect()
+      // Heard, not seen (a one-pixel status line); or off the screen (the feed's next slides).
+      if (box.width <= 1 || box.height <= 1 || box.bottom <= 0 || box.top >= innerHeight) continue
+      const style = getComputedStyle(el)
+      const clipped = el.clientWidth > 0 && el.scrollWidth > el.clientWidth + 1 && style.overflowX !== 'visible'
+      const outside = box.right > frame.right + 1 || box.left < frame.left - 1
+      if (clipped || outside) found.push(`${el.className || el.tagName}: ${el.textContent!.trim().slice(0, 24)}`)
+      else texts.push(el)
+    }
+    // Nor does text run into other text or into a field of the same layer (a page scrolls
+    // under its fixed bars, a dialog sits over its page), content box against content box.
+    const layer = (el: HTMLElement) => {
+      let at: HTMLElement | null = el
+      while (at && at.id !== 'app' && !['fixed', 'sticky'].includes(getComputedStyle(at).position)) at = at.parentElement
+      return at
+    }
+    const contentBox = (el: HTMLElement) => {
+      const box = el.getBoundingClientRect()
+      const s = getComputedStyle(el)
+      const px = (v: string) => parseFloat(v) || 0
+      return {
+        left: box.left + px(s.paddingLeft) + px(s.borderLeftWidth), right: box.right - px(s.paddingRight) - px(s.borderRightWidth),
+        top: box.top + px(s.paddingTop) + px(s.borderTopWidth), bottom: box.bottom - px(s.paddingBottom) - px(s.borderBottomWidth),
+      }
+    }
+    const boxes = [...texts, ...document.querySelectorAll<HTMLElement>('#app input, #app textarea')]
+      .filter((el) => el.checkVisibility({ visibilityProperty: true }))
+      .map((el) => [el, contentBox(el), layer(el)] as const)
+      .filter(([, box]) => box.right - box.left > 1 && box.bottom - box.top > 1 && box.bottom > 0 && box.top < innerHeight)
+    for (const [i, [a, p, layerOfA]] of boxes.entries()) {
+      for (const [b, q, layerOfB] of boxes.slice(i + 1)) {
+        if (a.contains(b) || b.contains(a) || layerOfA !== layerOfB) continue
+        const w = Math.min(p.right, q.right) - Math.max(p.left, q.left)
+        const h = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top)
+        if (w > 2 && h > 2) found.push(`${a.className || a.tagName} overlaps ${b.className || b.tagName}: ${(a.textContent ?? '').trim().slice(0, 12)}`)
+      }
+    }
+    return found
+  })
+}
+
+const fontSize = (target: Locator) => target.evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
+const setRootFont = (page: Page, size: string) => page.evaluate((value) => { document.documentElement.style.fontSize = value }, size)
+
 const focused = (target: Locator) => target.evaluate((el) => el === document.activeElement)
 
 /** Presses Tab until `target` has focus, noting at every stop how much of the focus ring shows. */
@@ -48,14 +115,6 @@ describe('accessibility', () => {
       titles[screen] = await page.title()
       const found = await axeProblems(page)
       if (found.length) problems[screen] = found
-    }
-    const route = (page: Page, path: string) => page.locator(`[data-route="${path}"]`)
-    const show = async (page: Page, path: string, query = '') => {
-      // A fresh load, as a bookmark would open it.
-      await page.goto('about:blank')
-      await page.goto(`/#/${path}${query}`)
-      await route(page, path).waitFor()
-      await page.waitForLoadState('networkidle')
     }
 
     // A first start, logged out.
@@ -101,7 +160,7 @@ describe('accessibility', () => {
     await check(page, 'my-works')
     await show(page, 'pages/collection/index')
     await check(page, 'collection')
-    await tap(page, route(page, 'pages/collection/index').getByRole('button').filter({ has: page.locator('img') }).first())
+    await tap(page, route(page, 'pages/collection/index').getByRole('listitem').first().getByRole('button'))
     // Checked once it has slid all the way in.
     await page.waitForFunction(() => document.querySelector('[data-route="pages/creation/video-detail"]')?.getBoundingClientRect().top === 0)
     await page.waitForLoadState('networkidle')
@@ -185,5 +244,58 @@ describe('accessibility', () => {
     expect(rings.size).toBeGreaterThan(8)
     expect(errors).toEqual([])
     await context.close()
+  })
+
+  it('with the root font at 200 % the text grows with it and stays inside its boxes', async () => {
+    const phone = await openPhone(stage.browser, stage.backend.url)
+    const { context, errors } = phone
+    let page = phone.page
+    await storeLogin(context, login)
+    const overflows: Record<string, string[]> = {}
+    const growth: Record<string, number> = {}
+    const measure = async (screen: string, target: Locator) => {
+      await target.waitFor()
+      await setRootFont(page, '')
+      const before = await fontSize(target)
+      await setRootFont(page, '200%')
+      growth[screen] = (await fontSize(target)) / before
+    }
+    const settle = () => page.waitForTimeout(300)
+    const look = async (screen: string) => {
+      await settle()
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/zoom-${screen}.png` })
+      const found = await overflowingText(page)
+      if (found.length) overflows[screen] = found
+    }
+
+    await show(page, 'pages/index/index')
+    await measure('feed title', route(page, 'pages/index/index').locator('.video-menu__title').first())
+    await look('feed')
+
+    await show(page, 'pages/chat/copy-page')
+    await page.getByRole('textbox', { name: '输入消息' }).fill('你好')
+    await page.getByRole('button', { name: '发送' }).click()
+    await page.getByRole('button', { name: '取消' }).waitFor({ state: 'detached', timeout: 30_000 })
+    await measure('chat bubble', page.locator('#chat-item-1 .chat-item__bubble p').first())
+    await look('chat')
+
+    await show(page, 'pages/me/index')
+    await setRootFont(page, '200%')
+    await look('me')
+
+    // Logged out, on a phone of its own.
+    await context.close()
+    const fresh = await openPhone(stage.browser, stage.backend.url)
+    page = fresh.page
+    await show(page, 'pages/login/index')
+    await setRootFont(page, '200%')
+    await look('login-consent')
+    await page.getByRole('button', { name: '同意并进入' }).click()
+    await look('login')
+
+    expect(Object.values(growth).every((g) => g >= 1.8), JSON.stringify(growth)).toBe(true)
+    expect(overflows).toEqual({})
+    expect([...errors, ...fresh.errors]).toEqual([])
+    await fresh.context.close()
   })
 })

@@ -23,7 +23,8 @@ export async function loginOverApi(baseUrl: string, phone: string): Promise<Toke
 export async function storeLogin(context: BrowserContext, info: TokenInfo): Promise<void> {
   const now = Date.now()
   await context.addInitScript(([tokenInfo, access, refresh]) => {
-    if (localStorage.getItem('token')) return
+    // A blank page in between (about:blank) has no storage to write.
+    if (!location.protocol.startsWith('http') || localStorage.getItem('token')) return
     const parsed = JSON.parse(tokenInfo) as { user: unknown }
     localStorage.setItem('token', JSON.stringify({ tokenInfo: parsed }))
     localStorage.setItem('accessTokenExpireTime', access)

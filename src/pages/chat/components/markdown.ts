@@ -17,17 +17,18 @@ export type TagStyle = Record<string, string>
 export const DEFAULT_THEME_COLOR = '#356fee'
 export const DEFAULT_CODE_BG = '#2d2d2d'
 
+// Text sizes in rem, so they follow the user's text size.
 export function initTagStyle(theme: MarkdownTheme): TagStyle {
   const t = theme.themeColor
   const fade = 'rgba(248,57,41,0)'
   return {
-    p: 'margin:5px 5px;font-size:14px;line-height:1.75;letter-spacing:0.2em;word-spacing:0.1em;',
-    h1: `margin:25px 0;font-size:23px;text-align:center;font-weight:bold;color:${t};padding:3px 10px 1px;border-bottom:2px solid ${t};border-top-right-radius:3px;border-top-left-radius:3px;`,
-    h2: `margin:40px 0 20px 0;font-size:19px;text-align:center;color:${t};font-weight:bolder;padding-left:10px;`,
-    h3: `margin:30px 0 10px 0;font-size:17px;color:${t};padding-left:10px;border-left:3px solid ${t};`,
-    blockquote: 'margin:15px 0;font-size:14px;color:#777777;border-left:4px solid #dddddd;padding:0 10px;',
-    ul: 'margin:10px 0;color:#555;font-size:13px;',
-    li: 'margin:5px 0;color:#555;font-size:13px;',
+    p: 'margin:5px 5px;font-size:0.875rem;line-height:1.75;letter-spacing:0.2em;word-spacing:0.1em;',
+    h1: `margin:25px 0;font-size:1.4375rem;text-align:center;font-weight:bold;color:${t};padding:3px 10px 1px;border-bottom:2px solid ${t};border-top-right-radius:3px;border-top-left-radius:3px;`,
+    h2: `margin:40px 0 20px 0;font-size:1.1875rem;text-align:center;color:${t};font-weight:bolder;padding-left:10px;`,
+    h3: `margin:30px 0 10px 0;font-size:1.0625rem;color:${t};padding-left:10px;border-left:3px solid ${t};`,
+    blockquote: 'margin:15px 0;font-size:0.875rem;color:#777777;border-left:4px solid #dddddd;padding:0 10px;',
+    ul: 'margin:10px 0;color:#555;font-size:0.8125rem;',
+    li: 'margin:5px 0;color:#555;font-size:0.8125rem;',
     a: '',
     strong: `font-weight:bold;color:${t};`,
     em: `color:${t};letter-spacing:0.3em;`,
@@ -38,7 +39,7 @@ export function initTagStyle(theme: MarkdownTheme): TagStyle {
     // column of single characters.
     th: 'border:1px solid #202121;color:#555;white-space:nowrap;',
     td: 'color:#555;border:1px solid #555555;min-width:5em;overflow-wrap:normal;',
-    pre: `border-radius:5px;white-space:pre;background:${theme.codeBgColor};font-size:12px;overflow-x:auto;color:#f8f8f2;padding:8px;`,
+    pre: `border-radius:5px;white-space:pre;background:${theme.codeBgColor};font-size:0.75rem;overflow-x:auto;color:#f8f8f2;padding:8px;`,
   }
 }
 
