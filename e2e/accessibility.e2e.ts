@@ -110,6 +110,12 @@ describe('accessibility', () => {
   it('axe finds nothing serious on any screen', async () => {
     const problems: Record<string, string[]> = {}
     const titles: Record<string, string> = {}
+    // The primary controls are at least 44 × 44 CSS px.
+    const small: string[] = []
+    const primary = async (name: string, target: Locator) => {
+      const box = await target.boundingBox()
+      if (!box || box.width < 44 || box.height < 44) small.push(`${name}: ${box ? `${box.width}×${box.height}` : 'missing'}`)
+    }
     const check = async (page: Page, screen: string) => {
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/${screen}.png` })
       titles[screen] = await page.title()
@@ -134,11 +140,19 @@ describe('accessibility', () => {
     await storeLogin(context, login)
     await show(page, 'pages/index/index')
     await check(page, 'feed')
+    const feed = route(page, 'pages/index/index')
+    await primary('feed heart', feed.locator('.vg__slide--current').getByRole('button', { name: /收藏/ }))
+    await primary('feed share', feed.locator('.vg__slide--current').getByRole('button', { name: '转发' }))
+    for (const tab of [0, 1, 2, 3, 4]) await primary(`tab ${tab}`, feed.locator(`[data-tab="${tab}"]`))
     await show(page, 'pages/index/page-audio')
     await check(page, 'audio')
+    await primary('audio heart', page.getByRole('button', { name: /^(取消)?收藏《/ }).first())
+    await primary('audio share', page.getByRole('button', { name: /^分享《/ }).first())
 
     await show(page, 'pages/chat/copy-page')
     await check(page, 'chat-empty')
+    await primary('chat send', page.getByRole('button', { name: '发送' }))
+    await primary('chat voice', page.getByRole('button', { name: '录制语音' }))
     await page.getByRole('textbox', { name: '输入消息' }).fill(`${TRIGGERS.slow} 你好`)
     await page.getByRole('button', { name: '发送' }).click()
     await page.getByRole('button', { name: '取消' }).waitFor()
@@ -183,6 +197,7 @@ describe('accessibility', () => {
     await context.close()
 
     expect(problems).toEqual({})
+    expect(small).toEqual([])
     expect(titles).toMatchObject({
       login: '登录 - Hahavo', privacy: '隐私政策 - Hahavo', feed: '首页 - Hahavo', audio: '音频 - Hahavo',
       'chat-empty': 'AI阿布 - Hahavo', create: '开始创作 - Hahavo', 'take-video': '拍个视频 - Hahavo',
@@ -297,5 +312,48 @@ describe('accessibility', () => {
     expect(overflows).toEqual({})
     expect([...errors, ...fresh.errors]).toEqual([])
     await fresh.context.close()
+  })
+
+  it('the confirm dialog, the emoji panel and the cropper hold focus, close on Escape and give focus back', async () => {
+    const { context, page, errors } = await openPhone(stage.browser, stage.backend.url, { isMobile: false, hasTouch: false })
+    await storeLogin(context, login)
+    const inside = (box: Locator) => box.evaluate((el) => el.contains(document.activeElement))
+    const holds = async (box: Locator, opener: Locator, closed: () => Promise<unknown>) => {
+      await expect.poll(() => inside(box)).toBe(true)
+      for (let i = 0; i < 6; i++) {
+        await page.keyboard.press('Tab')
+        expect(await inside(box)).toBe(true)
+      }
+      await page.keyboard.press('Escape')
+      await closed()
+      await expect.poll(() => focused(opener)).toBe(true)
+    }
+
+    await show(page, 'pages/me/index')
+    const logout = page.getByRole('button', { name: '退出登录' })
+    await logout.focus()
+    await page.keyboard.press('Enter')
+    const confirm = page.getByRole('dialog', { name: '提示' })
+    await holds(confirm, logout, () => confirm.waitFor({ state: 'hidden' }))
+    expect(await logout.isVisible()).toBe(true)
+
+    await show(page, 'pages/chat/copy-page')
+    const emojiSwitch = page.getByRole('button', { name: '打开表情' })
+    await emojiSwitch.focus()
+    await page.keyboard.press('Enter')
+    await holds(page.getByRole('group', { name: '表情' }), emojiSwitch, () => emojiSwitch.waitFor())
+
+    await show(page, 'pages/me/edit')
+    const change = page.getByRole('button', { name: '更换头像' })
+    await change.focus()
+    const chooser = page.waitForEvent('filechooser')
+    await page.keyboard.press('Enter')
+    await (await chooser).setFiles(resolve('server/media/samples/avatar-3.jpg'))
+    const cropper = page.getByRole('dialog', { name: '裁剪图片' })
+    await cropper.locator('.cropper-crop-box').waitFor()
+    await holds(cropper, change, () => cropper.waitFor({ state: 'detached' }))
+
+    expect(errors).toEqual([])
+    await context.close()
   })
 })

@@ -12,6 +12,8 @@ export interface FocusTrapOptions {
   onEscape?: () => void
   /** What takes focus first; the first focusable control otherwise. */
   initial?: HTMLElement | null
+  /** Where focus goes back to; what had it when the trap was set otherwise. */
+  returnTo?: Element | null
 }
 
 export interface FocusTrap {
@@ -24,7 +26,8 @@ function focusables(root: HTMLElement): HTMLElement[] {
 
 export function trapFocus(root: HTMLElement, options: FocusTrapOptions = {}): FocusTrap {
   const doc = root.ownerDocument
-  const before = doc.activeElement instanceof HTMLElement ? doc.activeElement : null
+  const back = options.returnTo === undefined ? doc.activeElement : options.returnTo
+  const before = back instanceof HTMLElement ? back : null
   const first = options.initial ?? focusables(root)[0]
   if (first) first.focus()
   else {

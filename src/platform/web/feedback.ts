@@ -13,7 +13,7 @@ const TOAST_ICONS = { success: '/static/toast/success.svg', error: '/static/toas
  * The widget library's dialog names itself by an id that does not exist and lets focus
  * wander out: name it by its text and keep focus in it until it closes.
  */
-async function holdDialogFocus(name: string): Promise<FocusTrap | null> {
+async function holdDialogFocus(name: string, opener: Element | null): Promise<FocusTrap | null> {
   await new Promise((resolve) => requestAnimationFrame(resolve))
   const dialogs = document.querySelectorAll<HTMLElement>('.van-dialog')
   const dialog = dialogs[dialogs.length - 1]
@@ -23,7 +23,7 @@ async function holdDialogFocus(name: string): Promise<FocusTrap | null> {
   dialog.setAttribute('aria-modal', 'true')
   // The dialog itself holds focus first (Enter there confirms); Escape cancels from anywhere inside.
   const cancel = dialog.querySelector<HTMLElement>('.van-dialog__cancel')
-  return trapFocus(dialog, { initial: dialog, onEscape: cancel ? () => cancel.click() : undefined })
+  return trapFocus(dialog, { initial: dialog, returnTo: opener, onEscape: cancel ? () => cancel.click() : undefined })
 }
 
 export function createWebFeedback(): Feedback {
@@ -56,8 +56,9 @@ export function createWebFeedback(): Feedback {
         cancelButtonText: options.cancelText ?? '取消',
         confirmButtonColor: '#c04e00',
       }
+      const opener = document.activeElement
       const answer = options.showCancel === false ? showDialog(dialogOptions) : showConfirmDialog(dialogOptions)
-      const trap = await holdDialogFocus(options.title || options.content || '提示')
+      const trap = await holdDialogFocus(options.title || options.content || '提示', opener)
       try {
         await answer
         return { confirm: true, cancel: false }
