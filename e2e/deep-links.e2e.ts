@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openPhone } from './support/browser'
+import { loginContext } from './support/login'
 import { useStage } from './support/stage'
 
 // A link lafto://...?id=<id>&from=video|audio opens the app on that piece: cold through
@@ -58,6 +59,36 @@ describe('deep links', () => {
     expect(errors).toEqual([])
   })
 
+  it('back, then reload, after a cold link does not replay it from any history entry', async () => {
+    const video = await pick('videos', 2, 5)
+    const { page } = await openPhone(stage.browser, stage.backend.url)
+    const listRequests: URL[] = []
+    page.on('request', (r) => { const url = new URL(r.url()); if (url.pathname === '/api/videos') listRequests.push(url) })
+    await page.goto(`/?launch=${encodeURIComponent(link(video, 'video'))}`)
+    await currentVideoPlays(page, video.name)
+
+    // Back on the home page leaves the app; forward comes back to each of its entries.
+    await page.goBack()
+    await page.waitForURL('about:blank')
+    for (let step = 0; step < 2; step += 1) {
+      await page.goForward()
+      expect(page.url()).not.toContain('launch=')
+    }
+    listRequests.length = 0
+    await page.reload()
+    await page.waitForFunction(() => !!document.querySelector('.vg__slide--current video'), undefined, { timeout: 20_000 })
+    await expect.poll(() => listRequests.length).toBeGreaterThan(0)
+    expect(listRequests.every((url) => !url.searchParams.has('topId'))).toBe(true)
+  })
+
+  it('an audio link typed by hand, unencoded, opens the audio page with that piece', async () => {
+    const audio = await pick('audios', 2, 1)
+    const { page } = await openPhone(stage.browser, stage.backend.url)
+    await page.goto(`/?launch=lafto://open?id=${audio.id}&from=audio`)
+    await audioCardPlays(page, audio.id)
+    expect(page.url()).not.toContain('launch=')
+  })
+
   it('a cold audio link opens the audio page and plays that piece', async () => {
     const audio = await pick('audios', 2, 2)
     const { page } = await openPhone(stage.browser, stage.backend.url)
@@ -82,5 +113,24 @@ describe('deep links', () => {
     await handOver(page, link(video, 'video'))
     await currentVideoPlays(page, video.name)
     expect(await page.locator('[data-route="pages/index/page-audio"]').count()).toBe(0)
+  })
+
+  it('hot links over 我的: a second audio link reloads the audio page on top, a video link ends on home playing it', async () => {
+    const [first, second] = [await pick('audios', 1, 2), await pick('audios', 3, 3)]
+    const video = await pick('videos', 4, 2)
+    const { context, page } = await openPhone(stage.browser, stage.backend.url)
+    await loginContext(context, stage.backend.url)
+    await page.goto('/#/pages/me/index')
+    await page.locator('[data-route="pages/me/index"]').getByRole('button', { name: '退出登录' }).waitFor()
+
+    await handOver(page, link(first, 'audio'))
+    await audioCardPlays(page, first.id)
+    await handOver(page, link(second, 'audio'))
+    await audioCardPlays(page, second.id)
+
+    // The audio page sits above 我的, not above the feed: going back would end on 我的.
+    await handOver(page, link(video, 'video'))
+    await currentVideoPlays(page, video.name)
+    expect(page.url()).toContain('#/pages/index/index')
   })
 })

@@ -364,7 +364,8 @@ describe('video feed', () => {
   it('shows one video on its detail page, with a back arrow that goes back', async () => {
     const { page, errors } = await openFeed('#/pages/collection/video-detail?id=5')
     const frame = page.locator('.page-frame[data-route="pages/collection/video-detail"]')
-    await expect.poll(() => frame.locator('.vs__slide').count()).toBe(1)
+    // Opened by its address, the page opens over the home page, which loads first.
+    await expect.poll(() => frame.locator('.vs__slide').count(), { timeout: 10_000 }).toBe(1)
     await page.waitForFunction(() => {
       const v = document.querySelector<HTMLVideoElement>('.page-frame[data-route="pages/collection/video-detail"] video')
       return !!v && !v.paused && v.currentTime > 0.2

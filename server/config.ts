@@ -2,6 +2,17 @@
 export const ACCESS_TOKEN_SECONDS = 2 * 60 * 60
 export const REFRESH_TOKEN_SECONDS = 30 * 24 * 60 * 60
 
+// ---- Access-token lifetime setting
+/**
+ * ACCESS_TOKEN_SECONDS in the environment (a whole number of seconds) shortens the access
+ * token, so that renewals can be watched: the browser journeys force expiry with it. Read
+ * each time a token is issued; anything else gives the default.
+ */
+export function accessTokenSeconds(env: NodeJS.ProcessEnv = process.env): number {
+  const value = Number(env.ACCESS_TOKEN_SECONDS)
+  return Number.isSafeInteger(value) && value > 0 ? value : ACCESS_TOKEN_SECONDS
+}
+
 export const CAPTCHA_TTL_MS = 5 * 60 * 1000
 export const CAPTCHA_MAX_TRIES = 5
 export const SMS_TTL_MS = 5 * 60 * 1000

@@ -3,6 +3,7 @@ import { endpoints } from './http/api'
 import { platform } from './platform'
 import type { OpenPage } from './platform/ports'
 import { handOver } from './store/hand-over'
+import { useTokenStore } from './store/token'
 import { urlSchemeStore } from './store/url-scheme'
 
 // The application object: start-up, each return to the foreground, and routing of deep
@@ -54,6 +55,14 @@ function homePage(): OpenPage | undefined {
   return platform().pages.getPages().find((p) => p.route === HOME)
 }
 
+function beneathTop(): string | undefined {
+  const pages = platform().pages.getPages()
+  return pages[pages.length - 2]?.route
+}
+
+// Feeds page by whole-number ids; anything else would ask for a list around no item.
+const isItemId = (id: string) => /^\d+$/.test(id) && Number(id) > 0
+
 function topRoute(): { route: string; depth: number } {
   const pages = platform().pages.getPages()
   return { route: pages[pages.length - 1]?.route ?? '', depth: pages.length }
@@ -83,6 +92,18 @@ export function pauseVideoPage(delay = 0): void {
   else later(delay, act)
 }
 
+// The feed is paused because the audio page covers it. A person quick enough to be back on
+// the home page before the pause comes is watching the feed: it keeps playing.
+function pauseFeedBehindAudio(delay: number): void {
+  later(delay, () => {
+    if (topRoute().route === HOME) {
+      log('首页已在最上层，不再暂停视频')
+      return
+    }
+    pauseVideoPage()
+  })
+}
+
 export function triggerVideoRefresh(): void {
   log('开始 triggerVideoRefresh')
   try {
@@ -105,11 +126,15 @@ function routeVideoLink(route: string): void {
   if (route === HOME) {
     log('handleUrlScheme， 已在首页，触发视频刷新')
     later(100, triggerVideoRefresh)
-  } else if (route === AUDIO_PAGE) {
+  } else if (route === AUDIO_PAGE && beneathTop() === HOME) {
     pages.navigateBack().then(
       () => later(200, triggerVideoRefresh),
       () => pages.switchTab(`/${HOME}`).catch(() => undefined),
     )
+  } else if (route === AUDIO_PAGE) {
+    // Going back would end on whatever the audio page was opened from; the home page's
+    // show handling serves the link.
+    pages.switchTab(`/${HOME}`).catch(() => pages.reLaunch(`/${HOME}`).catch(() => undefined))
   } else if (TAB_ROUTES_TO_SWITCH_FROM.includes(route)) {
     pages.switchTab(`/${HOME}`).catch(() => pages.reLaunch(`/${HOME}`).catch(() => undefined))
   } else if (route) {
@@ -129,6 +154,11 @@ export function handleUrlScheme(url: string, force = false): void {
   lastHandledUrl = url
   const parsed = parseSchemeUrl(url)
   if (!parsed.id) return
+  if (!isItemId(parsed.id)) {
+    log(`链接的 id 无效，忽略: ${parsed.id}`)
+    platform().launch.clear()
+    return
+  }
   const topId = Number(parsed.id)
   const from = parsed.from === 'audio' ? 'audio' : 'video'
   log(`设置参数: topId=${topId}, from=${from}`)
@@ -148,9 +178,11 @@ export function handleUrlScheme(url: string, force = false): void {
   if (from === 'audio') {
     log('音频模式，准备跳转')
     handOver.urlSchemeAudioMode = true
-    pauseVideoPage(depth > 0 ? 100 : 500)
+    pauseFeedBehindAudio(depth > 0 ? 100 : 500)
     if (route === AUDIO_PAGE) {
       log('当前在音频页，触发刷新')
+      // The page is showing already, so its show handling will not come: it reloads now.
+      platform().pages.getPages().at(-1)?.exposes.refreshForUrlScheme?.()
       return
     }
     pages.navigateTo(`/${AUDIO_PAGE}`, 'fade-in').catch(() => undefined)
@@ -199,6 +231,9 @@ export function onLaunch(app?: VueApp): void {
   log('onLaunch')
   // Pages may reach the catalogue as `$api` as well as by importing it.
   if (app) app.config.globalProperties.$api = endpoints
+  // The token store hands the request layer its credentials once it exists: make it now,
+  // so the first request already carries the stored login.
+  useTokenStore()
   later(200, checkUrlScheme)
   void platform().app.lockPortrait().then(() => log('屏幕已锁定为竖屏'))
   checkUpdates()

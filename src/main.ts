@@ -26,7 +26,7 @@ app.mount('#app')
 
 // The first page is asked for before launch handling runs, so that a page a deep link
 // opens at launch lands on top of it rather than being closed by it.
-void host.reLaunch(initialPageUrl())
+void host.openFirst(initialPageUrl())
   .catch(() => host.reLaunch('/pages/index/index'))
   .finally(() => document.getElementById('splash')?.remove())
 

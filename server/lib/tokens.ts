@@ -1,5 +1,5 @@
 import { SignJWT, jwtVerify } from 'jose'
-import { ACCESS_TOKEN_SECONDS, REFRESH_GRACE_MS, REFRESH_TOKEN_SECONDS } from '../config.js'
+import { accessTokenSeconds, REFRESH_GRACE_MS, REFRESH_TOKEN_SECONDS } from '../config.js'
 import type { AppContext } from './context.js'
 import { forbidden, unauthorized } from './http.js'
 import { randomId } from './secrets.js'
@@ -54,9 +54,10 @@ interface PairIds {
 
 async function signPair(ctx: AppContext, userId: number, loginId: string, ids: PairIds): Promise<TokenInfo> {
   const row = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(userId)
+  const accessSeconds = accessTokenSeconds()
   return {
-    accessToken: await sign(ctx, 'access', userId, loginId, ACCESS_TOKEN_SECONDS, ids.accessJti, ids.issuedAtMs),
-    accessExpiresIn: ACCESS_TOKEN_SECONDS,
+    accessToken: await sign(ctx, 'access', userId, loginId, accessSeconds, ids.accessJti, ids.issuedAtMs),
+    accessExpiresIn: accessSeconds,
     refreshToken: await sign(ctx, 'refresh', userId, loginId, REFRESH_TOKEN_SECONDS, ids.refreshJti, ids.issuedAtMs),
     refreshExpiresIn: REFRESH_TOKEN_SECONDS,
     user: userRecord(row, userId),

@@ -4,6 +4,8 @@ import { defineComponent, h, nextTick } from 'vue'
 import { onPageHide, onPageLoad, onPageShow, onPageUnload } from './lifecycle'
 import { ANIMATION_MS, createPageHost, type PageHost } from './page-host'
 import PageHostView from './PageHostView.vue'
+import { consoleTexts } from '../testing/console'
+import { installFakePlatform, type FakePlatform } from '../platform/fake'
 
 // Every page records its lifecycle as "route:event"; the order is what the tests check.
 let events: string[] = []
@@ -21,6 +23,7 @@ function recordingPage(route: string) {
 }
 
 let host: PageHost
+let fake: FakePlatform
 
 async function settle(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0)
@@ -30,6 +33,7 @@ async function settle(): Promise<void> {
 beforeEach(() => {
   vi.useFakeTimers()
   events = []
+  fake = installFakePlatform()
   host = createPageHost(async (route) => recordingPage(route))
   mount(PageHostView, { props: { host }, attachTo: document.body })
 })
@@ -112,12 +116,78 @@ describe('page host', () => {
     expect(routes()).toEqual(['pages/index/index', 'pages/legal/terms'])
   })
 
-  it('system back ignores quit pages and returns home from a lone pushed page', async () => {
+  it.each([
+    ['a tab page', ['/pages/me/index'], false, ['pages/me/index']],
+    ['the only page', ['/pages/login/index'], false, ['pages/login/index']],
+    ['a pushed page', ['/pages/me/index', '/pages/me/edit'], true, ['pages/me/index']],
+  ])('system back on %s', async (_name, [first, ...pushed], handled, after) => {
+    await host.reLaunch(first)
+    for (const url of pushed) await host.navigateTo(url)
+    // false: the app does not handle it, and the system's own back leaves the app.
+    await expect(host.systemBack()).resolves.toBe(handled)
+    expect(routes()).toEqual(after)
+  })
+
+  it('opens one page for a double tap', async () => {
+    await host.reLaunch('/pages/index/index')
+    await Promise.all([host.navigateTo('/pages/chat/copy-page'), host.navigateTo('/pages/chat/copy-page')])
+    expect(routes()).toEqual(['pages/index/index', 'pages/chat/copy-page'])
+    await host.navigateTo('/pages/chat/copy-page')
+    expect(routes()).toEqual(['pages/index/index', 'pages/chat/copy-page', 'pages/chat/copy-page'])
+  })
+
+  it.each([
+    ['a pushed page goes on top', '/pages/legal/privacy?from=link', ['pages/me/index', 'pages/legal/privacy']],
+    ['a tab page is switched to', '/pages/index/index', ['pages/index/index']],
+    ['the top page\'s own address changes nothing', '/pages/me/index', ['pages/me/index']],
+  ])('an address opened in the running app: %s', async (_name, url, after) => {
     await host.reLaunch('/pages/me/index')
-    await host.systemBack()
-    expect(routes()).toEqual(['pages/me/index'])
-    await host.reLaunch('/pages/creation/video-detail?id=3')
-    await host.systemBack()
+    events = []
+    await host.openAddress(url)
+    expect(routes()).toEqual(after)
+    if (url.includes('from=link')) expect(events).toContain('pages/legal/privacy:load{"from":"link"}')
+  })
+
+  it.each([
+    ['a pushed page has the home page beneath it', '/pages/i18n/index?x=1', ['pages/index/index', 'pages/i18n/index']],
+    ['a tab page opens alone', '/pages/creation/index', ['pages/creation/index']],
+  ])('the first page: %s', async (_name, url, after) => {
+    await host.openFirst(url)
+    expect(routes()).toEqual(after)
+    expect(visible()).toEqual([after.at(-1)])
+  })
+})
+
+describe('a page that cannot load', () => {
+  let failing: Set<string>
+
+  beforeEach(() => {
+    failing = new Set()
+    fake = installFakePlatform()
+    host = createPageHost(async (route) => {
+      if (failing.has(route)) throw new TypeError('Failed to fetch dynamically imported module')
+      return recordingPage(route)
+    })
+    mount(PageHostView, { props: { host }, attachTo: document.body })
+  })
+
+  it.each([
+    ['a tab', (h: PageHost) => h.switchTab('/pages/me/index')],
+    ['a pushed page', (h: PageHost) => h.navigateTo('/pages/me/edit')],
+  ])('leaves the current page showing with a toast, and opens on the next try: %s', async (_name, open) => {
+    await host.reLaunch('/pages/index/index')
+    failing.add('pages/me/index').add('pages/me/edit')
+    events = []
+    await expect(open(host)).rejects.toThrow()
     expect(routes()).toEqual(['pages/index/index'])
+    expect(visible()).toEqual(['pages/index/index'])
+    expect(events).toEqual([])
+    expect(fake.feedback.toastTitles).toEqual(['页面加载失败，请检查网络'])
+    expect(consoleTexts('error')).toEqual([expect.stringMatching(/^\[PageHost\] pages\/me\/\w+ failed to load: Failed to fetch/)])
+
+    failing.clear()
+    await open(host)
+    expect(visible()).toEqual([routes().at(-1)])
+    expect(routes().at(-1)).toMatch(/^pages\/me\//)
   })
 })

@@ -4,6 +4,7 @@ import { useCozeStore } from '../store/coze'
 import { useTokenStore } from '../store/token'
 import { useUserStore } from '../store/user'
 import { failureKind, sendRequest, type SendOptions } from './http'
+import { consoleTexts } from '../testing/console'
 import { BASE, freshApp, loggedIn, settle, tokenInfo } from './test-fixture'
 
 let fake: FakePlatform
@@ -200,3 +201,87 @@ describe('expired login', () => {
     expect(fake.pages.calls).toEqual([])
   })
 })
+
+describe('one session', () => {
+  it('a logout during a renewal stays a logout: the late reply is dropped and the waiters fail with their 401', async () => {
+    const store = loggedIn()
+    fake.network.on('GET', '/api/a', { status: 401, body: { code: 401, msg: 'expired-a' } })
+    fake.network.on('POST', '/api/auth/refresh', { body: { code: 0, data: NEW_LOGIN }, delay: 3000 })
+    const waiting = settle(sendRequest.get('/api/a'))
+    await vi.advanceTimersByTimeAsync(100)
+    await store.logout()
+    expect(waiting.error).toMatchObject({ statusCode: 401, data: { msg: 'expired-a' } })
+
+    await vi.runAllTimersAsync()
+    expect(store.tokenInfo.accessToken).toBe('')
+    expect(JSON.parse(fake.storage.get('token') ?? '')).toEqual({ tokenInfo: expect.objectContaining({ accessToken: '' }) })
+    expect(fake.storage.get('accessTokenExpireTime')).toBeNull()
+    expect(sentTo('/api/auth/logout').map((s) => s.data)).toEqual([{ refreshToken: 'ref-OLD' }])
+    // The user asked to leave: no expiry notice and no relaunch from the request layer.
+    expect(fake.feedback.toasts).toEqual([])
+    expect(fake.pages.calls).toEqual([])
+    expect(consoleTexts('error')).toEqual([])
+    expect(consoleTexts()).toContain('[token] 退出登录-清除用户信息')
+  })
+
+  it('replays a 401 to a token older than the current one without renewing again', async () => {
+    loggedIn()
+    fake.network.on('POST', '/api/auth/refresh', { body: { code: 0, data: NEW_LOGIN }, delay: 10 })
+    // /api/slow was sent with the old token and answers long after the renewal ended.
+    for (const [name, delay] of [['fast', 0], ['slow', 500]] as const) {
+      fake.network.on('GET', `/api/${name}`, (sent) => (auth(sent) === 'Bearer acc-NEW'
+        ? { body: { code: 0, data: name } } : { status: 401, body: { code: 401 }, delay }))
+    }
+    const outcomes = ['fast', 'slow'].map((n) => settle(sendRequest.get(`/api/${n}`)))
+    await vi.runAllTimersAsync()
+    expect(sentTo('/api/auth/refresh')).toHaveLength(1)
+    expect(sentTo('/api/slow').map(auth)).toEqual(['Bearer acc-OLD', 'Bearer acc-NEW'])
+    expect(outcomes.map((o) => o.value)).toEqual(['fast', 'slow'])
+  })
+
+  it('relaunches the login page once, 2000 ms after the one toast, however many requests end there', async () => {
+    loggedIn()
+    fake.network.on('POST', '/api/auth/refresh', { status: 403, body: { code: 403, msg: '登录已失效' }, delay: 20 })
+    // Five requests sent together with the old token; their 401s straggle in before and
+    // after the renewal has failed and the login is gone.
+    const delays = [0, 10, 40, 300, 1500]
+    delays.forEach((delay, i) => fake.network.on('GET', `/api/r${i}`, { status: 401, body: { code: 401 }, delay }))
+    const outcomes = delays.map((_d, i) => settle(sendRequest.get(`/api/r${i}`)))
+    await vi.advanceTimersByTimeAsync(1999 + 20)
+    expect(fake.pages.calls).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fake.pages.calls).toEqual([{ op: 'reLaunch', url: '/pages/login/index' }])
+    await vi.runAllTimersAsync()
+    expect(fake.pages.calls).toHaveLength(1)
+    expect(fake.feedback.toastTitles).toEqual(['登录已过期，请重新登录'])
+    expect(outcomes.every((o) => (o.error as HttpReplyLike).statusCode === 401)).toBe(true)
+    expect(sentTo('/api/auth/refresh')).toHaveLength(1)
+    expect(consoleTexts('error')).toEqual(['[token] 刷新token失败: status 403 登录已失效', '[http] 刷新 token 失败: status 403 登录已失效'])
+  })
+
+  it('renews exactly once for 50 requests whose 401s arrive at staggered moments, and each gets its own payload', async () => {
+    loggedIn()
+    fake.network.on('POST', '/api/auth/refresh', { body: { code: 0, data: NEW_LOGIN }, delay: 30 })
+    const count = 50
+    for (let i = 0; i < count; i += 1) {
+      fake.network.on('GET', `/api/n${i}`, (sent) => (auth(sent) === 'Bearer acc-NEW'
+        ? { body: { code: 0, data: i } } : { status: 401, body: { code: 401 }, delay: i * 7 }))
+    }
+    const outcomes = Array.from({ length: count }, (_v, i) => settle(sendRequest.get(`/api/n${i}`)))
+    await vi.runAllTimersAsync()
+    expect(sentTo('/api/auth/refresh')).toHaveLength(1)
+    expect(outcomes.map((o) => o.value)).toEqual(Array.from({ length: count }, (_v, i) => i))
+    expect(fake.feedback.toasts).toEqual([])
+  })
+
+  it('stops relaunching once the login page is on top, so what is typed there stays', async () => {
+    fake.pages.open('pages/login/index')
+    fake.network.on('GET', '/api/a', { status: 401, body: {} })
+    const outcome = settle(sendRequest.get('/api/a'))
+    await vi.runAllTimersAsync()
+    expect(outcome.error).toMatchObject({ statusCode: 401 })
+    expect(fake.pages.calls).toEqual([])
+  })
+})
+
+interface HttpReplyLike { statusCode: number }

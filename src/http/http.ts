@@ -3,9 +3,8 @@ import { LOGIN_PAGE } from '../config/router-config'
 import { settings } from '../config/settings'
 import { platform } from '../platform'
 import type { Headers, HttpMethod, HttpReply, Interceptor, NetworkFailure, RawPutOptions, RequestOptions, UploadOptions } from '../platform'
-import { useCozeStore } from '../store/coze'
-import { useTokenStore } from '../store/token'
 import { createLogger } from '../utils/log'
+import { currentCozeKey, SessionEnded, sessionCredentials } from './credentials'
 
 const log = createLogger('[http]')
 
@@ -32,6 +31,8 @@ export interface SendOptions extends Omit<RequestOptions, 'method'> {
   method?: HttpMethod
   /** Suppresses the toast for a reply whose status is outside 200..299 (only there). */
   hideErrorToast?: boolean
+  /** No toast whatever the outcome: for calls the user need not hear about. */
+  quiet?: boolean
 }
 
 /**
@@ -122,11 +123,11 @@ export const prepareRequest: Interceptor = {
     const header: Headers = { ...options.header }
     options.header = header
 
-    const token = useTokenStore().updateNowTime().validToken
+    const token = sessionCredentials().validAccessToken()
     if (token && isBackendAddress(options.url)) setAuthorization(header, `Bearer ${token}`)
 
     if (isCozeAddress(options.url)) {
-      const key = useCozeStore().cozeToken || settings.COZE_TOKEN
+      const key = currentCozeKey() || settings.COZE_TOKEN
       // Without any Coze key the header goes empty rather than carrying the user's token to Coze.
       setAuthorization(header, key ? `Bearer ${key}` : null)
     }
@@ -147,12 +148,15 @@ interface WaitingRequest {
 // One for the whole app: however many requests meet an expired login, one refresh runs.
 let refreshing = false
 let waiting: WaitingRequest[] = []
+// Bumped when a refresh is discarded, so its late outcome touches nothing.
+let refreshRound = 0
 let relaunchTimer: ReturnType<typeof setTimeout> | null = null
 
 /** Back to idle: no refresh, nobody waiting, no relaunch planned. */
 export function resetRequestLayer(): void {
   refreshing = false
   waiting = []
+  refreshRound += 1
   if (relaunchTimer) clearTimeout(relaunchTimer)
   relaunchTimer = null
 }
@@ -161,22 +165,29 @@ export function isRefreshing(): boolean {
   return refreshing
 }
 
-function toast(title: string): void {
-  platform().feedback.showToast({ title, icon: 'none' })
+function toast(title: string, options: SendOptions): void {
+  if (!options.quiet) platform().feedback.showToast({ title, icon: 'none' })
 }
 
+function isOnLoginPage(): boolean {
+  const pages = platform().pages.getPages()
+  return `/${pages[pages.length - 1]?.route ?? ''}` === LOGIN_PAGE
+}
+
+// Opening the login page again would wipe what the user is typing there.
 function relaunchAtLogin(): void {
+  if (isOnLoginPage()) return
   platform().pages.reLaunch(LOGIN_PAGE).catch((error: unknown) => log.error('重启到登录页失败:', describeFailure(error)))
 }
 
 // The login cannot be renewed. Several requests may learn it together; the user is told
-// once and the login page opens once.
+// once and the login page opens once, after the toast has been read.
 function loginExpired(): void {
-  useTokenStore().clearTokenInfo()
+  sessionCredentials().clear()
   if (relaunchTimer) return
   void nextTick(() => {
     platform().feedback.hideToast()
-    toast(TOAST_LOGIN_EXPIRED)
+    platform().feedback.showToast({ title: TOAST_LOGIN_EXPIRED, icon: 'none' })
   })
   relaunchTimer = setTimeout(() => {
     relaunchTimer = null
@@ -190,18 +201,34 @@ function takeWaiting(): WaitingRequest[] {
   return taken
 }
 
+/**
+ * The user logged out: a refresh under way must not bring the login back. Its waiting
+ * requests fail with their own 401 replies now, and its outcome is ignored when it comes.
+ */
+export function discardRenewal(): void {
+  refreshRound += 1
+  refreshing = false
+  takeWaiting().forEach((request) => request.fail())
+}
+
 async function refreshAndRelease(): Promise<void> {
   refreshing = true
+  const round = refreshRound
   try {
-    await useTokenStore().refreshToken()
+    await sessionCredentials().refresh()
   } catch (error) {
-    log.error('刷新 token 失败:', describeFailure(error))
+    if (round !== refreshRound) return
     refreshing = false
     const failed = takeWaiting()
-    loginExpired()
+    // Logged out while renewing: the user asked for it, so no expiry notice and no relaunch.
+    if (!(error instanceof SessionEnded)) {
+      log.error('刷新 token 失败:', describeFailure(error))
+      loginExpired()
+    }
     failed.forEach((request) => request.fail())
     return
   }
+  if (round !== refreshRound) return
   refreshing = false
   void nextTick(() => platform().feedback.hideToast())
   takeWaiting().forEach((request) => request.replay())
@@ -224,19 +251,24 @@ function isSuccessCode(code: unknown): boolean {
   return code === 0 || code === 200
 }
 
-function expiredLogin<T>(options: SendOptions, reply: HttpReply, mode: Mode): Promise<T> {
+/** `sentWith`: the access token stored when the request left. */
+function expiredLogin<T>(options: SendOptions, reply: HttpReply, mode: Mode, sentWith: string): Promise<T> {
   if (mode === 'renewal') return Promise.reject(reply)
-  const tokens = useTokenStore()
-  if (!tokens.tokenInfo.accessToken) {
-    tokens.clearTokenInfo()
-    relaunchAtLogin()
+  const credentials = sessionCredentials()
+  const current = credentials.currentAccessToken()
+  if (!current) {
+    credentials.clear()
+    // A login that ended a moment ago has its relaunch planned already.
+    if (!relaunchTimer) relaunchAtLogin()
     return Promise.reject(reply)
   }
+  // Sent before the login was renewed: the old token's 401 says nothing about the new one.
+  if (sentWith !== current) return send<T>(options, mode)
   if (mode === 'replay') {
     loginExpired()
     return Promise.reject(reply)
   }
-  if (!tokens.tokenInfo.refreshToken) return Promise.reject(reply)
+  if (!credentials.hasRefreshToken()) return Promise.reject(reply)
   const outcome = new Promise<T>((resolve, reject) => {
     waiting.push({
       replay: () => { send<T>(options, 'replay').then(resolve, reject) },
@@ -248,21 +280,22 @@ function expiredLogin<T>(options: SendOptions, reply: HttpReply, mode: Mode): Pr
 }
 
 async function send<T>(options: SendOptions, mode: Mode): Promise<T> {
-  const { hideErrorToast, ...request } = options
+  const { hideErrorToast, quiet: _quiet, ...request } = options
+  const sentWith = sessionCredentials().currentAccessToken()
   let reply: HttpReply
   try {
     reply = await platform().network.request({ ...request, method: request.method ?? 'GET' })
   } catch (failure) {
-    toast(TOAST_NETWORK_ERROR)
+    toast(TOAST_NETWORK_ERROR, options)
     throw isRecord(failure) && typeof failure.errMsg === 'string' ? failure : { errMsg: describeFailure(failure) }
   }
 
   const envelope = envelopeOf(reply.data)
-  if (reply.statusCode === 401 || envelope.code === 401) return expiredLogin<T>(options, reply, mode)
+  if (reply.statusCode === 401 || envelope.code === 401) return expiredLogin<T>(options, reply, mode, sentWith)
 
   if (reply.statusCode >= 200 && reply.statusCode <= 299) {
     if (!isSuccessCode(envelope.code)) {
-      toast(text(envelope.msg) ?? text(envelope.message) ?? TOAST_REQUEST_ERROR)
+      toast(text(envelope.msg) ?? text(envelope.message) ?? TOAST_REQUEST_ERROR, options)
       throw envelope
     }
     if (options.url.includes(WHOLE_ENVELOPE_URL)) return envelope as T
@@ -270,7 +303,7 @@ async function send<T>(options: SendOptions, mode: Mode): Promise<T> {
   }
 
   const msg = text(envelope.msg)
-  if (!hideErrorToast && msg) toast(msg)
+  if (!hideErrorToast && msg) toast(msg, options)
   throw reply
 }
 
@@ -291,7 +324,7 @@ export const sendRequest: SendRequest = Object.assign(
   },
 )
 
-/** For the token refresh only: a 401 fails like any other status instead of waiting for a refresh. */
+/** For the login's own calls (refresh, logout): a 401 fails like any other status instead of waiting for a refresh. */
 export function sendWithoutRenewal<T = unknown>(options: SendOptions): Promise<T> {
   return send<T>(options, 'renewal')
 }

@@ -4,6 +4,7 @@ import { installFakePlatform, type FakePlatform } from '../platform/fake'
 import { resetHandOver } from '../store/hand-over'
 import { useTokenStore } from '../store/token'
 import type { TokenInfo } from './records'
+import { resetCredentials } from './credentials'
 import { installRequestInterceptor, resetRequestLayer } from './http'
 
 export const BASE = 'http://localhost:3000'
@@ -15,6 +16,7 @@ export function freshApp(): FakePlatform {
   const fake = installFakePlatform()
   setActivePinia(createPinia())
   resetRequestLayer()
+  resetCredentials()
   resetHandOver()
   installRequestInterceptor()
   return fake
@@ -37,3 +39,4 @@ export function settle<T>(promise: Promise<T>): { value?: T; error?: unknown; do
   promise.then((value) => { outcome.value = value; outcome.done = true }, (error: unknown) => { outcome.error = error; outcome.done = true })
   return outcome
 }
+

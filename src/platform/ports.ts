@@ -9,6 +9,8 @@ export type PageAnimation = 'none' | 'fade-in' | 'slide-in-bottom'
 /** What a page offers the application object (deep-link hand-over, feed control). */
 export interface PageExposes {
   checkUrlSchemeParams?: () => void
+  /** The audio page: reload its list around the pending audio link. */
+  refreshForUrlScheme?: () => void
   myVideo?: {
     assemblyOnHide?: () => void
     refreshForUrlScheme?: () => void
@@ -141,6 +143,14 @@ export interface KeyValueStore {
   get(key: string): string | null
   set(key: string, value: string): void
   remove(key: string): void
+  /** Calls back with the key when another copy of the app (another tab) changed it; null when it cleared everything. */
+  onChangedElsewhere(listener: (key: string | null) => void): void
+  /**
+   * Runs `task` holding the lock `name`, which every copy of the app sharing this store
+   * respects, so one copy at a time does what must not be done twice. `waited` is true when
+   * another holder had it first.
+   */
+  withLock<T>(name: string, task: (waited: boolean) => Promise<T>): Promise<T>
 }
 
 // ---------------------------------------------------------------- network

@@ -2,6 +2,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { sendRequest } from '../http/http'
 import { freshApp, loggedIn, settle, START, tokenInfo } from '../http/test-fixture'
+import { consoleTexts } from '../testing/console'
 import type { FakePlatform } from '../platform/fake'
 import { defaultTokenInfo, useTokenStore } from './token'
 import { useUserStore } from './user'
@@ -131,6 +132,21 @@ describe('phone login', () => {
     expect(stored('token')).toBeNull()
   })
 
+  it.each([
+    ['a user id of null', { user: { id: null, name: 'x' } }, { user: { name: 'x' } }, false],
+    ['lifetimes as text', { accessExpiresIn: '60', refreshExpiresIn: '120' }, { accessExpiresIn: 60, refreshExpiresIn: 120 }, true],
+    ['an id as digits and a phone as a number', { user: { id: '7', phone: 13800000000 } }, { user: { id: 7, phone: '13800000000' } }, true],
+  ])('accepts a reply with %s', async (_name, change, expected, readsUser) => {
+    useUserStore().setUserInfo(USER)
+    fake.network.on('POST', '/api/auth/login/phone', { body: { code: 0, data: { ...LOGIN_REPLY, ...change } } })
+    fake.network.on('GET', '/api/users/7', { body: { code: 0, data: { ...USER, name: '新名字' } } })
+    const info = await useTokenStore().login({ phone: '1', code: '2' })
+    expect(info).toMatchObject(expected)
+    expect(useTokenStore().hasLogin).toBe(true)
+    expect(useUserStore().userInfo.name).toBe(readsUser ? '新名字' : '小明')
+    expect(fake.feedback.toastTitles).toEqual(['登录成功'])
+  })
+
   it('stores a reply whose user lacks an id but leaves the user store alone', async () => {
     useUserStore().setUserInfo(USER)
     fake.network.on('POST', '/api/auth/login/phone', { body: { code: 0, data: { ...LOGIN_REPLY, user: { name: 'x' } } } })
@@ -161,6 +177,63 @@ describe('WeChat login', () => {
     await expect(useTokenStore().wxLogin()).rejects.toBe(failure)
     expect(fake.feedback.toasts).toEqual([{ title: toast, icon: 'none', duration: 3000 }])
     expect(fake.network.sent).toEqual([])
+  })
+})
+
+describe('logout', () => {
+  it('tells the backend which login ends, and an answer it does not know goes unheard', async () => {
+    const store = loggedIn()
+    fake.network.on('POST', '/api/auth/logout', { status: 404, body: { code: 404, msg: '接口不存在' } })
+    await store.logout()
+    await vi.runAllTimersAsync()
+    expect(fake.network.sent.map((s) => [s.url, s.data, s.header.Authorization])).toEqual([
+      ['http://localhost:3000/api/auth/logout', { refreshToken: 'ref-OLD' }, 'Bearer acc-OLD'],
+    ])
+    expect(store.hasLogin).toBe(false)
+    expect(fake.feedback.toasts).toEqual([])
+    expect(consoleTexts('error')).toEqual([])
+    expect(consoleTexts()).toContain('[token] 退出登录-清除用户信息')
+  })
+})
+
+describe('tabs of one login', () => {
+  // Two tabs: two stores over the one storage they share.
+  function secondTab(): ReturnType<typeof useTokenStore> {
+    setActivePinia(createPinia())
+    return useTokenStore()
+  }
+
+  it('renew one at a time: the second takes the first one\'s tokens instead of spending the old refresh token again', async () => {
+    const first = loggedIn({ accessExpiresIn: 10 })
+    const second = secondTab()
+    vi.setSystemTime(START + 10_000)
+    let issued = 0
+    fake.network.on('POST', '/api/auth/refresh', (sent) => {
+      issued += 1
+      return (sent.data as { refreshToken: string }).refreshToken === 'ref-OLD'
+        ? { body: { code: 0, data: tokenInfo({ accessToken: `acc-${issued}`, refreshToken: `ref-${issued}` }) }, delay: 50 }
+        : { status: 403, body: { code: 403, msg: '登录已失效' } }
+    })
+    const both = [first, second].map((store) => settle(store.refreshToken()))
+    await vi.runAllTimersAsync()
+    expect(issued).toBe(1)
+    expect(both.map((o) => o.value?.refreshToken)).toEqual(['ref-1', 'ref-1'])
+    expect([first.validToken, second.validToken]).toEqual(['acc-1', 'acc-1'])
+  })
+
+  it.each([
+    ['expired since', -5_000, [{ refreshToken: 'ref-2' }], 'acc-3'],
+    ['one second from its end', 1_000, [{ refreshToken: 'ref-2' }], 'acc-3'],
+    ['with life left', 60_000, [], 'acc-2'],
+  ])('a tab whose tokens another tab renewed, the new access token %s, renews only when it must', async (_name, left, sent, token) => {
+    const stale = loggedIn({ accessExpiresIn: 10 })
+    vi.setSystemTime(START + 10_000)
+    fake.storage.changeElsewhere('token', JSON.stringify({ tokenInfo: tokenInfo({ accessToken: 'acc-2', refreshToken: 'ref-2' }) }))
+    fake.storage.changeElsewhere('accessTokenExpireTime', String(START + 10_000 + left))
+    fake.network.on('POST', '/api/auth/refresh', { body: { code: 0, data: tokenInfo({ accessToken: 'acc-3', refreshToken: 'ref-3' }) } })
+    await stale.refreshToken()
+    expect(fake.network.sent.map((s) => s.data)).toEqual(sent)
+    expect(stale.validToken).toBe(token)
   })
 })
 

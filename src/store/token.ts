@@ -1,12 +1,13 @@
 import { defineStore } from 'pinia'
 import { computed, ref, watch } from 'vue'
 import { authLoginPhoneUsingPost } from '../http/api'
-import { describeFailure, failureKind, sendRequest, sendWithoutRenewal } from '../http/http'
+import { registerSession, SessionEnded } from '../http/credentials'
+import { describeFailure, discardRenewal, failureKind, sendRequest, sendWithoutRenewal } from '../http/http'
 import type { PhoneLoginForm, TokenInfo } from '../http/records'
 import { platform } from '../platform'
 import { createLogger } from '../utils/log'
 import { isRecord, readJson, readTime, writeJson } from './persisted'
-import { isUserRecord, useUserStore } from './user'
+import { toUserRecord, useUserStore } from './user'
 
 export type { TokenInfo } from '../http/records'
 
@@ -17,7 +18,16 @@ export const REFRESH_EXPIRE_KEY = 'refreshTokenExpireTime'
 const LEGACY_KEYS = ['accessToken', 'refreshToken']
 
 export const REFRESH_PATH = '/api/auth/refresh'
+export const LOGOUT_PATH = '/api/auth/logout'
 export const WECHAT_LOGIN_PATH = '/api/auth/wechat/mobile/login'
+
+// Tabs of one login share the stored tokens; one renews at a time, the others take its result.
+const REFRESH_LOCK = 'hahavo-token-refresh'
+// Another tab's write may reach this tab a little after its lock does.
+const STORAGE_CATCH_UP_MS = 500
+// Another tab's access token is taken only with this much life left: the backend counts
+// whole seconds, and a request needs time to arrive. Closer to its end it is renewed instead.
+const ADOPT_MARGIN_MS = 2000
 
 const DEFAULT_ACCESS_SECONDS = 6 * 24 * 60 * 60
 const DEFAULT_REFRESH_SECONDS = 30 * 24 * 60 * 60
@@ -36,24 +46,30 @@ export function defaultTokenInfo(): TokenInfo {
   return { accessToken: '', accessExpiresIn: 0, refreshToken: '', refreshExpiresIn: 0, user: {} }
 }
 
-function isSeconds(value: unknown): boolean {
-  return value === undefined || value === null || (typeof value === 'number' && Number.isFinite(value))
+function secondsOf(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) return value
+  if (typeof value === 'string' && /^\d+(\.\d+)?$/.test(value.trim())) return Number(value.trim())
+  return undefined
 }
 
-/** A login or refresh payload we can store: tokens as texts, lifetimes as numbers. */
-export function isTokenInfo(value: unknown): value is TokenInfo {
-  return isRecord(value)
-    && typeof value.accessToken === 'string'
-    && (value.refreshToken === undefined || typeof value.refreshToken === 'string')
-    && isSeconds(value.accessExpiresIn)
-    && isSeconds(value.refreshExpiresIn)
-    && (value.user === undefined || value.user === null || isUserRecord(value.user))
-}
-
-function normalise(info: TokenInfo): TokenInfo {
-  const copy: TokenInfo = { ...info, refreshToken: info.refreshToken ?? '' }
-  if (copy.user === null) delete copy.user
-  return copy
+/**
+ * A login or refresh payload as a backend may send it (lifetimes as text, ids and phones as
+ * numbers or digits, a user without id), made into a TokenInfo. null when it carries no
+ * access token: only then is there nothing to store.
+ */
+export function toTokenInfo(value: unknown): TokenInfo | null {
+  if (!isRecord(value) || typeof value.accessToken !== 'string' || value.accessToken === '') return null
+  const info: TokenInfo = {
+    accessToken: value.accessToken,
+    refreshToken: typeof value.refreshToken === 'string' ? value.refreshToken : '',
+  }
+  const access = secondsOf(value.accessExpiresIn)
+  const refresh = secondsOf(value.refreshExpiresIn)
+  if (access !== undefined) info.accessExpiresIn = access
+  if (refresh !== undefined) info.refreshExpiresIn = refresh
+  const user = toUserRecord(value.user)
+  if (user) info.user = user
+  return info
 }
 
 function lifetime(seconds: number | null | undefined, fallback: number): number {
@@ -78,11 +94,8 @@ export const useTokenStore = defineStore('token', () => {
   const storage = platform().storage
   const users = useUserStore()
 
-  const tokenInfo = ref<TokenInfo>(readJson(
-    TOKEN_KEY,
-    (v) => (isRecord(v) && isTokenInfo(v.tokenInfo) ? normalise(v.tokenInfo) : null),
-    defaultTokenInfo,
-  ))
+  const readStoredInfo = () => readJson(TOKEN_KEY, (v) => (isRecord(v) ? toTokenInfo(v.tokenInfo) : null), defaultTokenInfo)
+  const tokenInfo = ref<TokenInfo>(readStoredInfo())
   watch(tokenInfo, (value) => writeJson(TOKEN_KEY, { tokenInfo: value }), { deep: true, flush: 'sync' })
 
   // Expiry tests compare against this reading, not the running clock: the request layer
@@ -101,9 +114,13 @@ export const useTokenStore = defineStore('token', () => {
     return useTokenStore()
   }
 
+  // Moves on whenever the login is replaced or ended, so a renewal that began under an
+  // earlier login knows its reply is no longer wanted.
+  let loginEpoch = 0
+
   function setTokenInfo(info: TokenInfo): void {
     updateNowTime()
-    tokenInfo.value = normalise(info)
+    tokenInfo.value = { ...info }
     const now = Date.now()
     accessExpireTime.value = now + lifetime(info.accessExpiresIn, DEFAULT_ACCESS_SECONDS)
     refreshExpireTime.value = now + lifetime(info.refreshExpiresIn, DEFAULT_REFRESH_SECONDS)
@@ -112,6 +129,7 @@ export const useTokenStore = defineStore('token', () => {
   }
 
   function clearTokenInfo(): void {
+    loginEpoch += 1
     updateNowTime()
     for (const key of [ACCESS_EXPIRE_KEY, REFRESH_EXPIRE_KEY, ...LEGACY_KEYS, TOKEN_KEY]) storage.remove(key)
     accessExpireTime.value = 0
@@ -120,21 +138,38 @@ export const useTokenStore = defineStore('token', () => {
     users.clearUserInfo()
   }
 
+  // The backend ends the login on its side too; whether it answers does not matter here
+  // (an older backend has no such call), the login is forgotten either way.
+  function tellBackendLoggedOut(refreshToken: string): void {
+    if (!refreshToken) return
+    sendWithoutRenewal({
+      url: LOGOUT_PATH,
+      method: 'POST',
+      data: { refreshToken },
+      header: { 'Content-Type': 'application/json' },
+      quiet: true,
+    }).catch(() => undefined)
+  }
+
   async function logout(): Promise<void> {
     log.log('退出登录-清除用户信息')
+    tellBackendLoggedOut(tokenInfo.value.refreshToken)
+    discardRenewal()
     clearTokenInfo()
   }
 
   // Both login paths end here. A reply that is not a login must not reach the store.
   async function acceptLogin(reply: unknown): Promise<TokenInfo> {
-    if (!isTokenInfo(reply) || !reply.accessToken) throw new Error('登录返回数据为空')
-    setTokenInfo(reply)
-    const user = reply.user
-    if (user && user.id !== undefined && user.id !== '') {
-      users.setUserInfo(user)
-      await users.fetchUserInfo(user.id)
+    const info = toTokenInfo(reply)
+    if (!info) throw new Error('登录返回数据为空')
+    loginEpoch += 1
+    setTokenInfo(info)
+    const id = info.user?.id
+    if (info.user && id !== undefined) {
+      users.setUserInfo(info.user)
+      await users.fetchUserInfo(id)
     }
-    return reply
+    return info
   }
 
   async function login(form: PhoneLoginForm): Promise<TokenInfo> {
@@ -180,23 +215,58 @@ export const useTokenStore = defineStore('token', () => {
     }
   }
 
+  // The login another tab stored, when it differs from this tab's: adopted whole, with the
+  // expiry times that tab wrote.
+  function adoptStoredLogin(heldBefore: string): boolean {
+    const stored = readStoredInfo()
+    if (!stored.accessToken || stored.refreshToken === heldBefore) return false
+    tokenInfo.value = stored
+    accessExpireTime.value = readTime(ACCESS_EXPIRE_KEY)
+    refreshExpireTime.value = readTime(REFRESH_EXPIRE_KEY)
+    updateNowTime()
+    return true
+  }
+
+  let storageChanges = 0
+  storage.onChangedElsewhere((key) => { if (key === TOKEN_KEY || key === null) storageChanges += 1 })
+
+  async function catchUpWithStorage(): Promise<void> {
+    const seen = storageChanges
+    for (let waitedMs = 0; waitedMs < STORAGE_CATCH_UP_MS && storageChanges === seen; waitedMs += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+  }
+
+  async function renewUnderLock(epoch: number, heldBefore: string, waited: boolean): Promise<TokenInfo> {
+    if (epoch !== loginEpoch) throw new SessionEnded()
+    // Another tab held the lock before us: it most likely renewed this very login.
+    if (waited && readStoredInfo().refreshToken === heldBefore) await catchUpWithStorage()
+    if (epoch !== loginEpoch) throw new SessionEnded()
+    if (adoptStoredLogin(heldBefore) && Date.now() + ADOPT_MARGIN_MS < accessExpireTime.value) return tokenInfo.value
+    const token = tokenInfo.value.refreshToken
+    if (!token) throw new Error('无效的refreshToken')
+    const reply = await sendWithoutRenewal<unknown>({
+      url: REFRESH_PATH,
+      method: 'POST',
+      data: { refreshToken: token },
+      header: { 'Content-Type': 'application/json' },
+      // The request layer tells the user about a failed renewal in its own words.
+      hideErrorToast: true,
+    })
+    if (epoch !== loginEpoch) throw new SessionEnded()
+    const info = toTokenInfo(reply)
+    if (!info) throw new Error('刷新返回数据为空')
+    setTokenInfo(info)
+    return info
+  }
+
   async function refreshToken(): Promise<TokenInfo> {
+    const epoch = loginEpoch
+    const heldBefore = tokenInfo.value.refreshToken
     try {
-      const token = tokenInfo.value.refreshToken
-      if (!token) throw new Error('无效的refreshToken')
-      const reply = await sendWithoutRenewal<unknown>({
-        url: REFRESH_PATH,
-        method: 'POST',
-        data: { refreshToken: token },
-        header: { 'Content-Type': 'application/json' },
-        // The request layer tells the user about a failed renewal in its own words.
-        hideErrorToast: true,
-      })
-      if (!isTokenInfo(reply) || !reply.accessToken) throw new Error('刷新返回数据为空')
-      setTokenInfo(reply)
-      return reply
+      return await storage.withLock(REFRESH_LOCK, (waited) => renewUnderLock(epoch, heldBefore, waited))
     } catch (error) {
-      log.error('刷新token失败:', describeFailure(error))
+      if (!(error instanceof SessionEnded)) log.error('刷新token失败:', describeFailure(error))
       throw error
     } finally {
       updateNowTime()
@@ -216,6 +286,17 @@ export const useTokenStore = defineStore('token', () => {
     }
     return validToken.value
   }
+
+  registerSession({
+    validAccessToken: () => {
+      updateNowTime()
+      return validToken.value
+    },
+    currentAccessToken: () => tokenInfo.value.accessToken,
+    hasRefreshToken: () => !!tokenInfo.value.refreshToken,
+    refresh: async () => { await refreshToken() },
+    clear: clearTokenInfo,
+  })
 
   return {
     tokenInfo, nowTime, validToken, hasLogin, isAccessExpired, isRefreshExpired,

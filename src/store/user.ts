@@ -17,6 +17,30 @@ export function isUserRecord(value: unknown): value is CurrentUser {
   return TEXT_FIELDS.every((field) => value[field] === undefined || value[field] === null || typeof value[field] === 'string')
 }
 
+function idOf(value: unknown): Id | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) return value
+  if (typeof value === 'string' && value.trim() !== '') return /^\d+$/.test(value.trim()) ? Number(value.trim()) : value
+  return undefined
+}
+
+/**
+ * A user record as a backend may send it: an id or a phone as a number or as digits, a
+ * missing id as null. Gives the record with ids as numbers where they are digits and texts
+ * as texts; fields of another kind are left out. null for what is no record at all.
+ */
+export function toUserRecord(value: unknown): CurrentUser | null {
+  if (!isRecord(value)) return null
+  const record: CurrentUser = {}
+  const id = idOf(value.id)
+  if (id !== undefined) record.id = id
+  for (const field of TEXT_FIELDS) {
+    const raw = value[field]
+    if (typeof raw === 'string') record[field] = raw
+    else if (typeof raw === 'number' && Number.isFinite(raw)) record[field] = String(raw)
+  }
+  return record
+}
+
 // Persisted, so that after a restart with a stored login `userInfo.id` is still the
 // logged-in user's: the create forms and the chat send it.
 export const useUserStore = defineStore('user', () => {
@@ -28,8 +52,8 @@ export const useUserStore = defineStore('user', () => {
   }
 
   async function fetchUserInfo(id: Id): Promise<void> {
-    const record = await usersIdUsingGet({ params: { id } })
-    if (!isUserRecord(record)) throw new Error('用户信息读取失败')
+    const record = toUserRecord(await usersIdUsingGet({ params: { id } }))
+    if (!record) throw new Error('用户信息读取失败')
     setUserInfo(record)
   }
 

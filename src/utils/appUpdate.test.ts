@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { consoleTexts } from '../testing/console'
 import type { FakePlatform } from '../platform/fake'
 
 type UpdateModule = typeof import('./appUpdate')
@@ -62,11 +63,33 @@ describe('checkAppUpdate', () => {
 
   it.each([
     ['no version', { version: '' }],
-    ['plain http package address', { download: 'http://cdn.example.com/x.apk' }],
+    ['a plain http package address for a newer version', { download: 'http://cdn.example.com/x.apk' }],
+    ['a version that climbs out of the update folder', { version: '9.9.9/../../outside', type: 'force' }],
+    ['a version with five parts', { version: '1.2.3.4.5' }],
+    ['a version with a suffix', { version: '2.0.0-beta' }],
   ])('rejects a manifest with %s as a format error', async (_name, upgrade) => {
     manifest(upgrade)
+    packageDownload([100])
     await check()
     expect(states).toEqual(['checking', 'error'])
+    expect(fake.network.sent.filter((s) => s.kind === 'download')).toEqual([])
+    expect(fake.files.files.size).toBe(0)
+    expect(consoleTexts('error').some((line) => line.startsWith('[AppUpdate] 更新配置格式错误'))).toBe(true)
+  })
+
+  it('compares the versions first: a manifest that offers nothing need not name an https package', async () => {
+    manifest({ version: '1.0.8.2', download: 'http://cdn.example.com/x.apk' })
+    await check()
+    expect(states).toEqual(['checking', 'noUpdate'])
+  })
+
+  it('reads a relative package address against the manifest\'s own address', async () => {
+    manifest({ type: 'force', download: '/hahavo-2.0.0.apk' })
+    packageDownload([100])
+    fake.feedback.answerModals(true, false)
+    await check()
+    expect(fake.network.sent.find((s) => s.kind === 'download')?.url).toBe('https://site.example.com/hahavo-2.0.0.apk')
+    expect(fake.installer.installed).toEqual([SAVED])
   })
 
   it('remembers a declined recommendation but offers a newer version and a forced one', async () => {

@@ -110,10 +110,23 @@ function isTrustedDownload(address: string): boolean {
   }
 }
 
+// The version names the package's file, so it is digits and dots only: nothing that could
+// lead a path out of the update folder.
+const VERSION_PATTERN = /^\d+(\.\d+){0,3}$/
+
 function isConfig(value: unknown): value is UpgradeConfig {
   if (!value || typeof value !== 'object') return false
   const { version, download } = value as Record<string, unknown>
-  return typeof version === 'string' && version !== '' && typeof download === 'string' && download !== ''
+  return typeof version === 'string' && VERSION_PATTERN.test(version) && typeof download === 'string' && download !== ''
+}
+
+/** A package address relative to the manifest is read against the manifest's own address. */
+function resolvedDownload(download: string, manifestAddress: string): string {
+  try {
+    return new URL(download, manifestAddress).toString()
+  } catch {
+    return download
+  }
 }
 
 export async function checkAppUpdate(
@@ -134,17 +147,13 @@ export async function checkAppUpdate(
     logger.log(`检查更新接口: ${address}`)
     const reply = await network.request<{ upgrade?: unknown }>({ url: address, method: 'GET', timeout: MANIFEST_TIMEOUT })
     if (showLoading) feedback.hideLoading()
-    const config = (reply.data as { upgrade?: unknown } | undefined)?.upgrade
-    if (!isConfig(config)) {
+    const manifest = (reply.data as { upgrade?: unknown } | undefined)?.upgrade
+    if (!isConfig(manifest)) {
       logger.error(`更新配置格式错误: ${JSON.stringify(reply.data ?? null)}`)
       report('error', { message: '配置格式错误' })
       return
     }
-    if (!isTrustedDownload(config.download)) {
-      logger.error(`更新配置格式错误: 安装包地址必须使用 https: ${config.download}`)
-      report('error', { message: '配置格式错误' })
-      return
-    }
+    const config: UpgradeConfig = { ...manifest, download: resolvedDownload(manifest.download, address) }
     const current = getCurrentVersion()
     const latest = config.version
     const type = config.type ?? 'recommend'
@@ -160,6 +169,12 @@ export async function checkAppUpdate(
     if (type === 'recommend' && readKey(UPDATE_KEYS.IGNORE_VERSION) === latest) {
       logger.log('用户已忽略此版本')
       report('noUpdate')
+      return
+    }
+    // Only a package that is really offered has to come from a trusted address.
+    if (!isTrustedDownload(config.download)) {
+      logger.error(`更新配置格式错误: 安装包地址必须使用 https: ${config.download}`)
+      report('error', { message: '配置格式错误' })
       return
     }
     report('hasUpdate', { version: latest, config })

@@ -2,8 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { installFakePlatform, type FakePlatform } from '../../platform/fake'
 import type { SystemInfo } from '../../platform/ports'
+import { consoleTexts } from '../../testing/console'
 import MyTabbar from './index.vue'
-import { tabIndexOfRoute, tabbarInset } from './tabbar'
+import { tabIndexOfRoute } from './tabbar'
 
 const base: SystemInfo = {
   platform: 'android', osName: 'android', windowWidth: 390, windowHeight: 844, screenWidth: 390, screenHeight: 844, statusBarHeight: 24,
@@ -20,13 +21,18 @@ describe('tab bar', () => {
     expect(tabIndexOfRoute(route)).toBe(index)
   })
 
+  // Through the bar itself: the strip below the row is as high as the rule says.
   it.each([
     ['android, reported 0', { ...base, safeAreaInsets: { top: 24, right: 0, bottom: 0, left: 0 } }, 0],
     ['ios, reported 0', { ...base, platform: 'iOS', safeAreaInsets: { top: 44, right: 0, bottom: 0, left: 0 } }, 34],
+    ['iphone, nothing reported', { ...base, platform: 'iPhone' }, 34],
+    ['ios, reported 21', { ...base, platform: 'ios', safeAreaInsets: { top: 44, right: 0, bottom: 21, left: 0 } }, 21],
     ['no inset, safe area 20 px short', { ...base, safeArea: { top: 0, left: 0, right: 390, bottom: 824, width: 390, height: 824 } }, 20],
     ['nothing known', base, 0],
   ])('inset: %s', (_name, info, inset) => {
-    expect(tabbarInset(info)).toBe(inset)
+    fake.system.info = info
+    const bar = mount(MyTabbar)
+    expect(bar.find('.my-tabbar__inset').attributes('style')).toContain(`height: ${inset}px`)
   })
 
   it('takes the active entry from the route unless told, and pushes the chat page', async () => {
@@ -48,5 +54,6 @@ describe('tab bar', () => {
     fake.system.failure = new Error('no info')
     const bar = mount(MyTabbar)
     expect(bar.find('.my-tabbar__inset').attributes('style')).toContain('height: 34px')
+    expect(consoleTexts('error')).toEqual([expect.stringMatching(/^\[Tabbar\] get safe area error: Error: no info/)])
   })
 })

@@ -18,9 +18,27 @@ export { FakePageStack } from './pages'
 
 export class FakeStorage implements KeyValueStore {
   readonly values = new Map<string, string>()
+  private listeners: ((key: string | null) => void)[] = []
+  private locks = new Map<string, Promise<unknown>>()
   get(key: string): string | null { return this.values.get(key) ?? null }
   set(key: string, value: string): void { this.values.set(key, value) }
   remove(key: string): void { this.values.delete(key) }
+  onChangedElsewhere(listener: (key: string | null) => void): void { this.listeners.push(listener) }
+  /** What another tab does: writes the key (or removes it, with null) and this tab hears of it. */
+  changeElsewhere(key: string, value: string | null): void {
+    if (value === null) this.values.delete(key)
+    else this.values.set(key, value)
+    this.listeners.forEach((listener) => listener(key))
+  }
+  /** Holders of one name run one after another, as tabs would. */
+  withLock<T>(name: string, task: (waited: boolean) => Promise<T>): Promise<T> {
+    const before = this.locks.get(name)
+    const run = (before ?? Promise.resolve()).then(() => task(before !== undefined))
+    const settled = run.then(() => undefined, () => undefined)
+    this.locks.set(name, settled)
+    void settled.then(() => { if (this.locks.get(name) === settled) this.locks.delete(name) })
+    return run
+  }
 }
 
 export class FakeLaunch implements LaunchArguments {

@@ -7,9 +7,21 @@ import { onBackOnline, watchPageVisibility } from './page-visibility'
 // the address, so a reload does not replay it.
 export const HASH_PREFIX = '#launch='
 
+// A link may arrive encoded or typed by hand unencoded (`?launch=lafto://open?id=7&from=audio`):
+// everything after `launch=` is the link, decoded when it is encoded.
+function decodedLink(raw: string): string | null {
+  if (raw === '') return null
+  try { return decodeURIComponent(raw) } catch { return raw }
+}
+
 function linkFromHash(hash: string): string | null {
   if (!hash.startsWith(HASH_PREFIX)) return null
-  try { return decodeURIComponent(hash.slice(HASH_PREFIX.length)) } catch { return null }
+  return decodedLink(hash.slice(HASH_PREFIX.length))
+}
+
+function linkFromSearch(search: string): string | null {
+  const match = /[?&]launch=/.exec(search)
+  return match ? decodedLink(search.slice(match.index + match[0].length)) : null
 }
 
 export interface WebLaunch {
@@ -18,19 +30,23 @@ export interface WebLaunch {
 }
 
 export function createWebLaunch(): WebLaunch {
-  const search = new URLSearchParams(window.location.search)
-  let pending: string | null = search.get('launch') ?? linkFromHash(window.location.hash)
+  let pending: string | null = linkFromSearch(window.location.search) ?? linkFromHash(window.location.hash)
   const shows: (() => void)[] = []
   const hides: (() => void)[] = []
 
+  // Everything from `launch=` on is the link, so the search keeps only what stands before it.
   function dropFromAddress(): void {
     const url = new URL(window.location.href)
-    const hadQuery = url.searchParams.has('launch')
-    url.searchParams.delete('launch')
+    const match = /[?&]launch=/.exec(url.search)
+    const hadQuery = match !== null
+    if (match) url.search = url.search.slice(0, match.index)
     const hadHash = url.hash.startsWith(HASH_PREFIX)
     if (hadHash) url.hash = ''
     if (hadQuery || hadHash) window.history.replaceState(window.history.state, '', url.toString())
   }
+
+  // Taken out of the address at once: no history entry, and so no reload or back, keeps it.
+  dropFromAddress()
 
   // The page host rewrites a non-route hash to its top route; this listener is added first.
   window.addEventListener('hashchange', () => {

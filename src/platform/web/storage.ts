@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../ports'
+import { withCrossTabLock } from './cross-tab-lock'
 
 // Private browsing or a full quota makes localStorage throw; the app then runs with
 // nothing persisted instead of failing at launch.
@@ -13,5 +14,12 @@ export function createWebStorage(): KeyValueStore {
     remove(key) {
       try { window.localStorage.removeItem(key) } catch { /* nothing stored, nothing to remove */ }
     },
+    onChangedElsewhere(listener) {
+      // The browser fires `storage` only in the tabs that did not make the change.
+      window.addEventListener('storage', (event) => {
+        if (event.storageArea === window.localStorage) listener(event.key)
+      })
+    },
+    withLock: withCrossTabLock,
   }
 }
