@@ -24,14 +24,9 @@ export function createWebPlatform(pages: PageStack): Platform {
     () => import('./feedback').then((m) => m.createWebFeedback()),
     (error) => console.error('[feedback] 提示组件加载失败，下次提示时重试:', error),
   )
-  // Once the first screen has loaded and the page is idle, the toasts' code follows anyway,
-  // so a toast that has to tell of a lost connection does not need the network to appear.
-  const preloadFeedback = () => {
-    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => feedback.preload(), { timeout: 3000 })
-    else setTimeout(() => feedback.preload(), 1000)
-  }
-  if (document.readyState === 'complete') preloadFeedback()
-  else window.addEventListener('load', preloadFeedback, { once: true })
+  // The toasts' code is fetched at once, beside the first screen rather than inside the
+  // entry: a toast telling of a lost connection must not need the network to appear.
+  feedback.preload()
   const connectivity = createWebConnectivity()
   return {
     pages,
