@@ -47,8 +47,9 @@ describe('first load', () => {
     const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1]
 
     const { page, errors, requests, beforeVideo } = await openHome()
-    // What loads once the video is under way (the toasts' code, when the page is idle) need not be named.
-    const scripts = pathsOf(requests.slice(0, beforeVideo), ['script'])
+    // The toasts' code is asked for by the app as it starts, beside the home screen; the
+    // home screen itself must not wait for the app to ask.
+    const scripts = pathsOf(requests.slice(0, beforeVideo), ['script']).filter((s) => !s.startsWith('/assets/feedback-'))
     const styles = pathsOf(requests.slice(0, beforeVideo), ['stylesheet'])
     expect(scripts.length).toBeGreaterThan(1)
     expect(scripts.filter((s) => s !== entry).every((s) => named('modulepreload').includes(s))).toBe(true)

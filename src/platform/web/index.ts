@@ -18,7 +18,7 @@ import { captureVideoFrame } from './video-frame'
 /** The browser's adapters. The page stack is our own host, made by the caller. */
 export function createWebPlatform(pages: PageStack): Platform {
   const { launch, lifecycle } = createWebLaunch()
-  // Loaded with their first use: the first screen shows no toast and records nothing.
+  // The recorder and the choosers load with their first use: the first screen records and picks nothing.
   const recorder = recorderOnDemand(() => import('./recorder').then((m) => m.createWebRecorder()))
   const feedback = feedbackOnDemand(
     () => import('./feedback').then((m) => m.createWebFeedback()),
