@@ -5,6 +5,7 @@ import { ExpirationPlugin } from 'workbox-expiration'
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies'
+import { OFFLINE_LISTS_CACHE } from '../src/config/offline-caches'
 import { isListRead, isPicture, parseMessage, SERVER_PAGES } from './routes'
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: { url: string; revision: string | null }[] }
@@ -18,7 +19,7 @@ registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denyl
 
 // The feed and the audio list: the network when there is one, else what was last seen.
 const lists = new NetworkFirst({
-  cacheName: 'api-lists',
+  cacheName: OFFLINE_LISTS_CACHE,
   networkTimeoutSeconds: 8,
   plugins: [new CacheableResponsePlugin({ statuses: [200] }), new ExpirationPlugin({ maxEntries: 40, purgeOnQuotaError: true })],
 })

@@ -11,6 +11,7 @@ import { installRequestInterceptor } from './http/http'
 import { installPlatform, platform } from './platform'
 import { createWebPlatform } from './platform/web'
 import { forgetConversationOnLogout } from './store/conversation'
+import { forgetOfflineCopiesOnLoginChange } from './store/offline-copies'
 import { bindBrowserHistory, initialPageUrl } from './platform/web/history'
 import { registerServiceWorker } from './platform/web/service-worker'
 import AppBars from './components/app-bars/AppBars.vue'
@@ -21,7 +22,7 @@ installRequestInterceptor()
 bindBrowserHistory(host)
 
 const app = createApp(PageHostView, { host })
-app.use(createPinia().use(forgetConversationOnLogout))
+app.use(createPinia().use(forgetConversationOnLogout).use(forgetOfflineCopiesOnLoginChange))
 app.mount('#app')
 
 // The first page is asked for before launch handling runs, so that a page a deep link

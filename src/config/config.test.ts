@@ -61,7 +61,7 @@ describe('page table', () => {
 })
 
 describe('settings', () => {
-  it('defaults to the page origin and keeps the Coze key out of JSON', () => {
+  it('defaults to the page origin and takes no Coze key into the build', () => {
     const s = createSettings({ VITE_COZE_TOKEN: 'pat_secret', VITE_SERVER_BASEURL: 'https://api.example.com/' }, 'http://localhost:8080')
     expect(s.SERVER_BASEURL).toBe('https://api.example.com')
     expect(s.LANDING_BASEURL).toBe('https://api.example.com')

@@ -10,8 +10,6 @@ export interface Settings {
   readonly LANDING_BASEURL: string
   readonly AUTH_MODE: 'double'
   readonly COZE_BASE_URL: string
-  /** Fallback Coze key. Never logged or shown: `toJSON` leaves it out. */
-  readonly COZE_TOKEN: string
   readonly COZE_BOT_ID: string
   readonly WX_APPID: string
   readonly PRIVACY_POLICY_VERSION: string
@@ -44,7 +42,6 @@ export function createSettings(env: Env, pageOrigin: string): Settings {
     LANDING_BASEURL: withoutTrailingSlash(text(env, 'VITE_LANDING_BASEURL', server)),
     AUTH_MODE: 'double',
     COZE_BASE_URL: withoutTrailingSlash(text(env, 'VITE_COZE_BASE_URL', `${server}/coze`)),
-    COZE_TOKEN: text(env, 'VITE_COZE_TOKEN', ''),
     COZE_BOT_ID: text(env, 'VITE_COZE_BOT_ID', ''),
     WX_APPID: text(env, 'VITE_WX_APPID', ''),
     PRIVACY_POLICY_VERSION: '1.0.8',
@@ -53,10 +50,6 @@ export function createSettings(env: Env, pageOrigin: string): Settings {
     SERVICE_PHONE: text(env, 'VITE_SERVICE_PHONE', '400-000-0000'),
     SERVICE_EMAIL: text(env, 'VITE_SERVICE_EMAIL', 'support@example.com'),
   }
-  Object.defineProperty(values, 'toJSON', {
-    enumerable: false,
-    value: () => ({ ...values, COZE_TOKEN: values.COZE_TOKEN ? '***' : '' }),
-  })
   return Object.freeze(values)
 }
 

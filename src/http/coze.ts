@@ -21,6 +21,8 @@ export function listMessagesAPI(conversationId: string, options: MessageListOpti
     method: 'POST',
     query: { conversation_id: conversationId },
     data,
+    // The chat says what a failed read means (a conversation that is gone is no error to the user).
+    quiet: true,
   })
 }
 

@@ -127,8 +127,9 @@ export const prepareRequest: Interceptor = {
     if (token && isBackendAddress(options.url)) setAuthorization(header, `Bearer ${token}`)
 
     if (isCozeAddress(options.url)) {
-      const key = currentCozeKey() || settings.COZE_TOKEN
-      // Without any Coze key the header goes empty rather than carrying the user's token to Coze.
+      // The chat key the backend handed this login; no key is ever built into the app. Without
+      // one the header goes empty rather than carrying the user's token to Coze.
+      const key = currentCozeKey()
       setAuthorization(header, key ? `Bearer ${key}` : null)
     }
   },

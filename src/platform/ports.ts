@@ -515,6 +515,8 @@ export interface Connectivity {
   online(): boolean
   /** Calls `listener` on every change; the returned function stops it. */
   onChange(listener: (online: boolean) => void): () => void
+  /** Drops the copies of lists kept for offline use (they show one user's hearts). */
+  forgetOfflineCopies(): Promise<void>
 }
 
 // ---------------------------------------------------------------- the whole platform

@@ -119,7 +119,10 @@ export class FakeInstaller implements Installer {
 export class FakeConnectivity implements Connectivity {
   private state = true
   private readonly listeners = new Set<(online: boolean) => void>()
+  /** How often the offline copies were dropped. */
+  forgottenCopies = 0
   online(): boolean { return this.state }
+  async forgetOfflineCopies(): Promise<void> { this.forgottenCopies += 1 }
   onChange(listener: (online: boolean) => void): () => void {
     this.listeners.add(listener)
     return () => this.listeners.delete(listener)

@@ -1,3 +1,4 @@
+import { OFFLINE_LISTS_CACHE } from '../../config/offline-caches'
 import type { Connectivity } from '../ports'
 
 /** The browser's own idea of the network: `navigator.onLine` and its online/offline events. */
@@ -13,6 +14,11 @@ export function createWebConnectivity(): Connectivity {
         window.removeEventListener('online', online)
         window.removeEventListener('offline', offline)
       }
+    },
+    async forgetOfflineCopies() {
+      // No Cache Storage outside a secure context, and then nothing was kept.
+      if (typeof caches === 'undefined') return
+      await caches.delete(OFFLINE_LISTS_CACHE).catch(() => false)
     },
   }
 }

@@ -1,6 +1,9 @@
 import { ref, type Ref } from 'vue'
+import { failureKind, TOAST_NETWORK_ERROR } from '@/http/http'
+import { platform } from '@/platform'
 import type { CozeApi } from '../coze-types'
 import { historyBubbleText, type ChatMessage } from './chat-message'
+import { CODE_NOT_FOUND, readableReason, TOAST_HISTORY_FAILED } from './turn-failure'
 import { errorText, type ChatLog } from './use-sse'
 
 export const HISTORY_PAGE_SIZE = 20
@@ -11,8 +14,15 @@ export const HISTORY_PAGE_SIZE = 20
  * shown, oldest at the top. One page is asked for at a time; forgetting (a clear, a
  * conversation that is gone) makes a page still on its way stale.
  */
-export function createHistoryPager(deps: { api: CozeApi; log: ChatLog; conversationId: Ref<string | undefined>; messages: Ref<ChatMessage[]> }) {
-  const { api, log, conversationId, messages } = deps
+export function createHistoryPager(deps: {
+  api: CozeApi
+  log: ChatLog
+  conversationId: Ref<string | undefined>
+  messages: Ref<ChatMessage[]>
+  /** The stored conversation no longer exists: the next turn starts a new one. */
+  forgetConversation: () => void
+}) {
+  const { api, log, conversationId, messages, forgetConversation } = deps
   /** The oldest message shown so far: the cursor for the next older page. */
   const oldestId = ref<string | undefined>()
   const hasMore = ref(false)
@@ -42,8 +52,29 @@ export function createHistoryPager(deps: { api: CozeApi; log: ChatLog; conversat
       log('loadHistory', `加载完成, 当前消息总数=${messages.value.length}`)
     } catch (error) {
       log('loadHistory', `加载失败: ${errorText(error)}`)
+      if (asked === generation) tellFailure(error)
       throw error
     }
+  }
+
+  /** Once per failed read, in Chinese; a conversation that is gone is forgotten instead. */
+  function tellFailure(error: unknown): void {
+    const kind = failureKind(error)
+    const envelope = kind === 'envelope' ? error as { code?: unknown; msg?: unknown } : {}
+    if (envelope.code === CODE_NOT_FOUND) {
+      log('loadHistory', '会话已不存在，下一次提问将新建会话')
+      forgetConversation()
+      forget()
+      return
+    }
+    const title = kind === 'network' ? TOAST_NETWORK_ERROR : readableReason(envelope.msg) ?? TOAST_HISTORY_FAILED
+    platform().feedback.showToast({ title, icon: 'none' })
+  }
+
+  function forget(): void {
+    generation += 1
+    oldestId.value = undefined
+    hasMore.value = false
   }
 
   return {
@@ -54,10 +85,6 @@ export function createHistoryPager(deps: { api: CozeApi; log: ChatLog; conversat
       request ??= readOlderPage().finally(() => { request = null })
       return request
     },
-    forget(): void {
-      generation += 1
-      oldestId.value = undefined
-      hasMore.value = false
-    },
+    forget,
   }
 }

@@ -14,7 +14,7 @@ export const TOAST_REFUSED = 'AI 暂时无法回答，请稍后再试'
 /** Coze: a chat is already running in this conversation. */
 const CODE_BUSY = 4016
 /** Coze: the conversation (or another named resource) does not exist. */
-const CODE_NOT_FOUND = 4200
+export const CODE_NOT_FOUND = 4200
 
 export type TurnFailureKind = 'network' | 'busy' | 'conversation-gone' | 'refused'
 
@@ -42,14 +42,20 @@ function replyCode(body: string | undefined): number | undefined {
 
 const CHINESE = /[\u4e00-\u9fff]/
 
+export const TOAST_HISTORY_FAILED = '历史消息加载失败，请稍后再试'
+
+/** A reason from the server, when it is written for people (our backend's are, in Chinese). */
+export function readableReason(msg: unknown): string | undefined {
+  return typeof msg === 'string' && CHINESE.test(msg) ? msg : undefined
+}
+
 /**
  * What the user is told: our own text for the reasons we know; for another refusal the
  * server's reason when it is written for people (our backend's are, in Chinese), else ours.
  */
 export function turnFailureText(kind: TurnFailureKind, error: SseError | null | undefined): string {
   if (kind !== 'refused') return TOAST_OF[kind]
-  const msg = envelopeOf(error?.body).msg
-  return typeof msg === 'string' && CHINESE.test(msg) ? msg : TOAST_REFUSED
+  return readableReason(envelopeOf(error?.body).msg) ?? TOAST_REFUSED
 }
 
 /**

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createApp } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { installFakePlatform, type FakePlatform, type FakeSseStream, type SentRequest } from '@/platform/fake'
-import { installRequestInterceptor, resetRequestLayer } from '@/http/http'
+import { installRequestInterceptor, resetRequestLayer, TOAST_NETWORK_ERROR } from '@/http/http'
 import { cozeApi } from '@/http/coze'
 import { settings } from '@/config/settings'
 import { useCozeStore } from '@/store/coze'
@@ -13,6 +13,7 @@ import { conversationKey, forgetConversationOnLogout } from '@/store/conversatio
 import { useTokenStore } from '@/store/token'
 import { useUserStore } from '@/store/user'
 import { historyBubbleText } from './chat-message'
+import { TOAST_HISTORY_FAILED } from './turn-failure'
 import { createChatController, FIRST_EVENT_TIMEOUT_MS, SILENCE_TIMEOUT_MS, type ChatController } from './use-chat'
 
 const CONFIG: BotConfig = { botId: '7400000000000000003', name: 'AI阿布', apiKey: 'pat_config', description: '聊点什么', icon_url: '' }
@@ -155,7 +156,32 @@ describe('opening', () => {
     expect(lines).toContain('[loadHistory] 加载失败: {"code":4000,"msg":"bad"}')
     expect(lines).not.toContain('[onMounted] ========== 初始化完成 ==========')
     expect(chat.messages.value).toEqual([])
-    expect(fake.feedback.toastTitles).toEqual(['bad'])
+    expect(fake.feedback.toastTitles).toEqual([TOAST_HISTORY_FAILED])
+  })
+
+  it.each([
+    ['a reason written for people', { body: { code: 4000, msg: '参数错误' } }, ['参数错误']],
+    ['no reply', { noReply: 'request:fail timeout' }, [TOAST_NETWORK_ERROR]],
+  ] as const)('says a failed history read once, in Chinese: %s', async (_, reply, toasts) => {
+    botConfigReply(null)
+    fake.storage.set(KEY, CONV)
+    fake.network.on('POST', '/coze/v1/conversation/message/list', reply)
+    await createScreen().open()
+    expect(fake.feedback.toastTitles).toEqual(toasts)
+    expect(fake.storage.get(KEY)).toBe(CONV)
+  })
+
+  it('forgets a stored conversation that is gone, says nothing, and starts a new one with the next turn', async () => {
+    botConfigReply(null)
+    fake.storage.set(KEY, CONV)
+    fake.network.on('POST', '/coze/v1/conversation/message/list', { body: { code: 4200, msg: 'conversation not found' } })
+    const chat = createScreen()
+    await chat.open()
+    expect(fake.feedback.toastTitles).toEqual([])
+    expect(fake.storage.get(KEY)).toBeNull()
+    expect(chat.hasMore.value).toBe(false)
+    chat.doSend('你好')
+    expect(lastStream().request.url).not.toContain('conversation_id')
   })
 })
 

@@ -68,10 +68,10 @@ export function createChatController(deps: ChatControllerDeps) {
   const scrollTarget = ref('')
   const scrollMode = ref<ScrollMode>('always')
   const loading = stream.loading
-  const history = createHistoryPager({ api, log, conversationId, messages })
+  const history = createHistoryPager({ api, log, conversationId, messages, forgetConversation: () => setConversation(undefined) })
   const { oldestId, hasMore, load: loadHistory } = history
 
-  /** For the load-more control, which ignores a failure (the request layer has shown it). */
+  /** For the load-more control, which ignores a failure (the pager has said it). */
   function loadMore(): Promise<void> {
     return loadHistory().catch(() => {})
   }

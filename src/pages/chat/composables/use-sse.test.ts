@@ -5,7 +5,7 @@ import { createChatStreamClient, type ChatParams, type ChatStreamClient } from '
 
 vi.mock('@/config/settings', async (importActual) => {
   const actual = await importActual<typeof import('@/config/settings')>()
-  return { ...actual, settings: actual.createSettings({ VITE_COZE_TOKEN: 'pat_fallback' }, 'http://app.test') }
+  return { ...actual, settings: actual.createSettings({ VITE_COZE_TOKEN: 'pat_built_in' }, 'http://app.test') }
 })
 
 let fake: FakePlatform
@@ -37,7 +37,7 @@ describe('ChatStreamClient.start', () => {
   it.each([
     ['a configured key', { apiKey: 'pat_config' }, 'Bearer pat_config'],
     ['an empty key, which still counts', { apiKey: '' }, 'Bearer '],
-    ['no key', {}, 'Bearer pat_fallback'],
+    ['no key: none is built into the app', {}, 'Bearer '],
   ])('with %s sends %j', async (_name, extra, header) => {
     await client().start(params(extra))
     expect(fake.network.sent[0].header.Authorization).toBe(header)

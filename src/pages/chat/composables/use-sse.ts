@@ -54,7 +54,7 @@ export function createChatStreamClient(sse: SseClient, log: ChatLog = defaultLog
 
   async function start(params: ChatParams): Promise<void> {
     const { apiKey, conversation_id: conversationId, ...rest } = params
-    const key = apiKey !== undefined ? apiKey : settings.COZE_TOKEN
+    const key = apiKey ?? ''
     log('start', '========== 开始 SSE 请求 ==========')
     log('start', `URL: ${url}, bot_id: ${rest.bot_id}, conversation_id: ${conversationId || '新建'}`)
     log('start', `additional_messages 数量: ${rest.additional_messages?.length ?? 0}`)
