@@ -294,9 +294,11 @@ describe('accessibility', () => {
     await measure('chat bubble', page.locator('#chat-item-1 .chat-item__bubble p').first())
     await look('chat')
 
-    await show(page, 'pages/me/index')
-    await setRootFont(page, '200%')
-    await look('me')
+    for (const path of ['pages/me/index', 'pages/index/page-audio', 'pages/create/index', 'pages/create/take-audio', 'pages/creation/my', 'pages/me/edit']) {
+      await show(page, path)
+      await setRootFont(page, '200%')
+      await look(path.replace('pages/', ''))
+    }
 
     // Logged out, on a phone of its own.
     await context.close()
@@ -318,6 +320,12 @@ describe('accessibility', () => {
     const { context, page, errors } = await openPhone(stage.browser, stage.backend.url, { isMobile: false, hasTouch: false })
     await storeLogin(context, login)
     const inside = (box: Locator) => box.evaluate((el) => el.contains(document.activeElement))
+    // Focus on the opener once its screen has settled, then Enter.
+    const open = async (opener: Locator) => {
+      await opener.focus()
+      await expect.poll(() => focused(opener)).toBe(true)
+      await page.keyboard.press('Enter')
+    }
     const holds = async (box: Locator, opener: Locator, closed: () => Promise<unknown>) => {
       await expect.poll(() => inside(box)).toBe(true)
       for (let i = 0; i < 6; i++) {
@@ -331,23 +339,21 @@ describe('accessibility', () => {
 
     await show(page, 'pages/me/index')
     const logout = page.getByRole('button', { name: '退出登录' })
-    await logout.focus()
-    await page.keyboard.press('Enter')
+    await open(logout)
     const confirm = page.getByRole('dialog', { name: '提示' })
     await holds(confirm, logout, () => confirm.waitFor({ state: 'hidden' }))
     expect(await logout.isVisible()).toBe(true)
 
     await show(page, 'pages/chat/copy-page')
     const emojiSwitch = page.getByRole('button', { name: '打开表情' })
-    await emojiSwitch.focus()
-    await page.keyboard.press('Enter')
+    await open(emojiSwitch)
     await holds(page.getByRole('group', { name: '表情' }), emojiSwitch, () => emojiSwitch.waitFor())
 
     await show(page, 'pages/me/edit')
     const change = page.getByRole('button', { name: '更换头像' })
-    await change.focus()
+    await expect.poll(() => page.getByPlaceholder('请输入昵称').inputValue()).not.toBe('')
     const chooser = page.waitForEvent('filechooser')
-    await page.keyboard.press('Enter')
+    await open(change)
     await (await chooser).setFiles(resolve('server/media/samples/avatar-3.jpg'))
     const cropper = page.getByRole('dialog', { name: '裁剪图片' })
     await cropper.locator('.cropper-crop-box').waitFor()
