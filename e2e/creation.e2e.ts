@@ -236,15 +236,28 @@ describe('creation', () => {
       await context.close()
     }, 90_000)
 
-    it('back at 30 % then 确定 stops the upload: no work, and no parts left on the backend', async () => {
-      const title = '半路放弃'
+    it.each([
+      { way: 'the back arrow', leave: (page: Page) => tap(page, page.getByRole('button', { name: '返回' })), landing: '#/pages/create/index', stayFirst: false },
+      { way: 'the browser\'s back', leave: (page: Page) => page.evaluate(() => window.history.back()), landing: '#/pages/index/index', stayFirst: true },
+    ])('$way at 30 % asks first, then 确定 stops the upload: no work, and no parts left on the backend', async ({ way, leave, landing, stayFirst }) => {
+      const title = `半路放弃 (${way})`
       const { page, context, errors } = await formWith(big, title, 4 * 1024 * 1024)
       await tap(page, page.getByRole('button', { name: '提交' }))
       await expect.poll(() => percent(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(30)
-      await tap(page, page.getByRole('button', { name: '返回' }))
+      if (stayFirst) {
+        // 继续上传 keeps the form and the upload.
+        await leave(page)
+        await page.getByText('正在上传，确定要放弃吗？').waitFor()
+        await tap(page, page.getByRole('button', { name: '继续上传' }))
+        await page.getByText('正在上传，确定要放弃吗？').waitFor({ state: 'hidden' })
+        const kept = await percent(page)
+        await expect.poll(() => percent(page), { timeout: 10_000 }).toBeGreaterThan(kept)
+        expect(await page.evaluate(() => window.location.hash)).toBe('#/pages/create/take-video')
+      }
+      await leave(page)
       await page.getByText('正在上传，确定要放弃吗？').waitFor()
       await tap(page, page.getByRole('button', { name: '确定' }))
-      await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/pages/create/index')
+      await expect.poll(() => page.evaluate(() => window.location.hash)).toBe(landing)
       const partsDir = join(stage.backend.dataDir, 'parts')
       await expect.poll(() => (existsSync(partsDir) ? readdirSync(partsDir) : []), { timeout: 10_000 }).toEqual([])
       // Nothing arrives later either.

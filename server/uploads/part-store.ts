@@ -14,6 +14,11 @@ import { randomId } from '../lib/secrets.js'
 const DATA = 'upload.data'
 const COVER = 'cover.jpg'
 export const TEMP_PREFIX = '.tmp-'
+/**
+ * How far a part's bytes may run ahead of the disk: with the streams' 16 KiB default every
+ * socket read waits for the write before it, with this the two overlap.
+ */
+const WRITE_BUFFER_BYTES = 1024 * 1024
 
 export interface Received {
   size: number
@@ -43,6 +48,7 @@ export function partStore(partsDir: string) {
       const hash = createHash('md5')
       let size = 0
       const counted = new Transform({
+        highWaterMark: WRITE_BUFFER_BYTES,
         transform(chunk: Buffer, _encoding, done) {
           size += chunk.length
           if (size > max) {
@@ -53,7 +59,7 @@ export function partStore(partsDir: string) {
           done(null, chunk)
         },
       })
-      await pipeline(body, counted, createWriteStream(dataOf(id), { flags: 'r+', start: offset }))
+      await pipeline(body, counted, createWriteStream(dataOf(id), { flags: 'r+', start: offset, highWaterMark: WRITE_BUFFER_BYTES }))
       return { size, md5: hash.digest('hex') }
     },
 

@@ -30,6 +30,12 @@ export function onPageUnload(handler: () => void): void {
   entry()?.on('unload', handler)
 }
 
+/** Asked before the system back leaves the page: resolving false keeps the user on it. */
+export function onPageLeave(guard: () => Promise<boolean>): void {
+  const current = entry()
+  if (current) current.leaveGuard = guard
+}
+
 /** What the page offers the application object (see PageExposes). */
 export function definePageExposes(exposes: PageExposes): void {
   const current = entry()

@@ -13,6 +13,8 @@ export interface PageEntry {
   readonly component: Component
   readonly animation: PageAnimation
   exposes: PageExposes
+  /** Asked before the system back leaves the page; resolving false keeps the user on it. */
+  leaveGuard?: () => Promise<boolean>
   /** Drawn on screen: the top page, and the one beneath while the top animates in. */
   visible: boolean
   readonly ready: Promise<void>

@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
-import { onPageHide, onPageLoad, onPageShow, onPageUnload } from './lifecycle'
+import { onPageHide, onPageLeave, onPageLoad, onPageShow, onPageUnload } from './lifecycle'
 import { ANIMATION_MS, createPageHost, type PageHost } from './page-host'
 import PageHostView from './PageHostView.vue'
 import { consoleTexts } from '../testing/console'
@@ -126,6 +126,20 @@ describe('page host', () => {
     // false: the app does not handle it, and the system's own back leaves the app.
     await expect(host.systemBack()).resolves.toBe(handled)
     expect(routes()).toEqual(after)
+  })
+
+  it('system back asks a page with a leave guard first, and stays where it says no', async () => {
+    const answers = [false, true]
+    host = createPageHost(async (route) => route === 'pages/me/edit'
+      ? defineComponent({ setup: () => { onPageLeave(async () => answers.shift()!); return () => h('div', route) } })
+      : recordingPage(route))
+    mount(PageHostView, { props: { host }, attachTo: document.body })
+    await host.reLaunch('/pages/me/index')
+    await host.navigateTo('/pages/me/edit')
+    await expect(host.systemBack()).resolves.toBe(true)
+    expect(routes()).toEqual(['pages/me/index', 'pages/me/edit'])
+    await expect(host.systemBack()).resolves.toBe(true)
+    expect(routes()).toEqual(['pages/me/index'])
   })
 
   it('opens one page for a double tap', async () => {

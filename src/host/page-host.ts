@@ -188,6 +188,8 @@ export function createPageHost(resolve: ComponentResolver): PageHost {
     async systemBack() {
       const current = top()
       if (!current || backQuits(current.route) || state.stack.length <= 1) return false
+      // The page kept the user (it asked first and was told to stay): back is handled.
+      if (current.leaveGuard && !(await current.leaveGuard())) return true
       await host.navigateBack()
       return true
     },

@@ -79,6 +79,16 @@ export interface PlannedPart {
   end: number
 }
 
+interface PreparedPart {
+  bytes: FileRange
+  address: string
+}
+
+interface QueuedPart {
+  n: number
+  ready: Promise<PreparedPart>
+}
+
 interface CompletedPart {
   PartNumber: number
   ETag: string
@@ -370,13 +380,35 @@ async function sendParts(t: Transfer, ref: { uploadId: string; key: string }, he
   const queue = Array.from({ length: t.plan.count }, (_, i) => i + 1).filter((n) => !held.has(n))
   const flagged = t.options.signal
 
-  async function sendOne(n: number): Promise<void> {
+  /** What one try of a part needs: its bytes, checked, and its signed address. */
+  async function prepare(n: number): Promise<PreparedPart> {
     const { start, end } = partRange(t.plan, n)
+    const bytes = await readPart(start, end, t.copy)
+    const answer = await post(`${t.base}/url`, t.token, { ...ref, partNumber: n })
+    const address = isRecord(answer) ? text(answer.url) ?? (isRecord(answer.data) ? text(answer.data.url) : undefined) : undefined
+    if (!address) throw new Error(`获取分片 ${n} 上传 URL 失败`)
+    return { bytes, address }
+  }
+
+  /** Takes the next part off the queue and starts getting it ready. */
+  function take(): QueuedPart | undefined {
+    const n = queue.shift()
+    if (n === undefined) return undefined
+    const ready = prepare(n)
+    // Looked at when the part's turn comes; a lane that stops before then drops it.
+    ready.catch(() => undefined)
+    return { n, ready }
+  }
+
+  async function sendOne({ n, ready }: QueuedPart, onSending: () => void): Promise<void> {
+    const { start, end } = partRange(t.plan, n)
+    let early: Promise<PreparedPart> | undefined = ready
     const etag = await withRetry(async () => {
-      const bytes = await readPart(start, end, t.copy)
-      const answer = await post(`${t.base}/url`, t.token, { ...ref, partNumber: n })
-      const address = isRecord(answer) ? text(answer.url) ?? (isRecord(answer.data) ? text(answer.data.url) : undefined) : undefined
-      if (!address) throw new Error(`获取分片 ${n} 上传 URL 失败`)
+      // The first try uses what was made ready while the lane was busy; a try again starts afresh.
+      const making = early ?? prepare(n)
+      early = undefined
+      const { bytes, address } = await making
+      onSending()
       try {
         return await putPart(address, bytes, t.contentType, t.signal, (sent) => meter.sent(n, sent))
       } catch (error) {
@@ -390,16 +422,20 @@ async function sendParts(t: Transfer, ref: { uploadId: string; key: string }, he
   }
 
   // A failure for good stops the other workers from taking more parts; the parts already on
-  // their way finish, so the next try finds them held.
+  // their way finish, so the next try finds them held. While a part is on its way its lane
+  // gets the next one ready, so the link does not wait for that round trip between parts.
   let failure: unknown = null
   async function worker(): Promise<void> {
-    for (let n = queue.shift(); n !== undefined && failure === null; n = queue.shift()) {
+    let next = take()
+    while (next !== undefined && failure === null) {
       if (flagged?.aborted) {
         failure ??= new UploadAborted()
         break
       }
+      const current = next
+      next = undefined
       try {
-        await sendOne(n)
+        await sendOne(current, () => { next ??= take() })
       } catch (error) {
         failure ??= error
       }
@@ -434,8 +470,10 @@ async function transfer(t: Transfer): Promise<unknown> {
     held = new Map()
   }
   const ref = { uploadId: session.uploadId as string, key: session.key as string }
+  // The cover is made and sent while the parts travel: it then costs the upload no time.
+  const cover = sendCover(t, ref)
   const parts = await sendParts(t, ref, held)
-  await sendCover(t, ref)
+  await cover
 
   await wait(WAIT_BEFORE_COMPLETE)
   if (t.signal.aborted || (t.options.signal?.aborted ?? false)) throw new UploadAborted()

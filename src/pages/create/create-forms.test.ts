@@ -35,6 +35,8 @@ async function type(wrapper: VueWrapper, name: string, value: string): Promise<v
 }
 
 const submitButton = (wrapper: VueWrapper) => wrapper.find('.van-button')
+/** The 更换 / 删除 buttons under a chosen video or audio piece. */
+const mediaAction = (wrapper: VueWrapper, name: '更换' | '删除') => wrapper.findAll('.media-box__action').find((b) => b.text() === name)!
 const progressText = (wrapper: VueWrapper) => wrapper.find('.van-progress__pivot').exists() ? wrapper.find('.van-progress__pivot').text() : null
 
 async function submit(wrapper: VueWrapper): Promise<void> {
@@ -206,14 +208,14 @@ describe('video form', () => {
     const wrapper = await formWithVideo()
     await submit(wrapper)
     pickVideo('other.mp4', '/tmp/o.mp4')
-    await wrapper.findAll('.media-box__action').find((b) => b.text() === '更换')!.trigger('click')
+    await mediaAction(wrapper, '更换').trigger('click')
     await flushPromises()
     expect(upload.abandon).toHaveBeenCalledWith(expect.objectContaining({ uploadId: 'up-1' }), 'videos')
     expect(wrapper.find('video').attributes('src')).toBe('fake-url:/tmp/o.mp4')
     expect(submitButton(wrapper).text()).toBe('提交')
 
     fake.feedback.answerModals(true)
-    await wrapper.findAll('.media-box__action').find((b) => b.text() === '删除')!.trigger('click')
+    await mediaAction(wrapper, '删除').trigger('click')
     await flushPromises()
     expect(wrapper.find('.media-box--empty').exists()).toBe(true)
   })
@@ -259,13 +261,13 @@ describe('audio form', () => {
     expect(wrapper.find('.audio-box__play').exists()).toBe(true)
 
     fake.feedback.answerModals(false)
-    await wrapper.find('.audio-box__delete').trigger('click')
+    await mediaAction(wrapper, '删除').trigger('click')
     await flushPromises()
     expect(fake.feedback.modals.at(-1)).toMatchObject({ title: '温馨提示', content: '确定删除吗？' })
     expect(wrapper.find('.audio-box__play').exists()).toBe(true)
 
     fake.feedback.answerModals(true)
-    await wrapper.find('.audio-box__delete').trigger('click')
+    await mediaAction(wrapper, '删除').trigger('click')
     await flushPromises()
     expect(wrapper.find('.audio-box__play').exists()).toBe(false)
     expect(wrapper.find('button.add-box').exists()).toBe(true)
@@ -276,5 +278,25 @@ describe('audio form', () => {
     await flushPromises()
     expect((wrapper.find('[name="name"]').element as HTMLInputElement).value).toBe('song.v1')
     expect(wrapper.find('.audio-box__play').exists()).toBe(true)
+  })
+
+  it('replaces the chosen audio with a picked file, dropping what was begun with the old one', async () => {
+    upload.audio.mockImplementationOnce(async (_path, options) => {
+      Object.assign(options.session!, { copy: '/doc/copy.m4a', uploadId: 'up-2', key: 'k' })
+      throw new Error('网络错误，换个网络试试')
+    })
+    const wrapper = mount(TakeAudio)
+    await type(wrapper, 'name', '晨间')
+    await recorded(wrapper)
+    await submit(wrapper)
+    fake.files.put('/tmp/other.m4a', 100)
+    fake.media.choosers.files.push({ tempFilePath: '/tmp/other.m4a', size: 100, name: 'other.m4a' })
+    await mediaAction(wrapper, '更换').trigger('click')
+    await flushPromises()
+    expect(upload.abandon).toHaveBeenCalledWith(expect.objectContaining({ uploadId: 'up-2' }), 'audios')
+    expect(wrapper.findComponent({ name: 'sound-wave' }).props('src')).toBe('fake-url:/tmp/other.m4a')
+    expect(submitButton(wrapper).text()).toBe('提交')
+    await submit(wrapper)
+    expect(upload.audio.mock.calls.at(-1)?.[0]).toBe('/tmp/other.m4a')
   })
 })
