@@ -3,7 +3,9 @@ import { fileURLToPath, URL } from 'node:url'
 import { defineConfig, type InlineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa'
+import { inlineAppIcon } from './build/inline-icon.ts'
 import { precompress } from './build/precompress.ts'
+import { preloadHome } from './build/preload-home.ts'
 import { rpxPlugin } from './build/rpx.ts'
 import { textSizePlugin } from './build/text-size.ts'
 import { vantWithoutIconFont } from './build/vant-icons.ts'
@@ -35,7 +37,7 @@ const serviceWorker: Partial<VitePWAOptions> = {
 }
 
 export default defineConfig({
-  plugins: [vue(), vantWithoutIconFont(), VitePWA(serviceWorker), precompress()],
+  plugins: [vue({ features: { optionsAPI: false } }), vantWithoutIconFont(), preloadHome(), inlineAppIcon(), VitePWA(serviceWorker), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -53,6 +55,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    // Browsers that run es2022 know modulepreload; the polyfill would only cost the entry.
+    modulePreload: { polyfill: false },
     sourcemap: false,
   },
   test: {

@@ -1,9 +1,9 @@
-// Video feed figures: time to the first frame on a cold load with a slowed CPU, how soon a
-// swipe shows the next video's first frame on that CPU, and what 200 swipes through 1,000
-// loaded items leave behind (players, DOM nodes, heap).
+// Video feed figures: how soon a swipe shows the next video's first frame on a slowed CPU,
+// and what 200 swipes through 1,000 loaded items leave behind (players, DOM nodes, heap).
+// The first frame of a cold load is measured in first-frame.bench.ts, beside its floor.
 import type { Browser, Page } from 'playwright-core'
 import { startBackend } from '../e2e/support/backend'
-import { PHONE, launchBrowser, openPhone } from '../e2e/support/browser'
+import { launchBrowser, openPhone } from '../e2e/support/browser'
 import { swipe, swipeUp } from '../e2e/support/gestures'
 
 const print = (name: string, value: number, unit: string, target: string) =>
@@ -11,43 +11,10 @@ const print = (name: string, value: number, unit: string, target: string) =>
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number
 
-// The first frame is on screen when the video starts playing, or when its first frame is
-// presented where the browser reports presented frames.
-const FIRST_FRAME_PROBE = `
-  (() => {
-    const mark = () => { if (window.__firstFrame === undefined) window.__firstFrame = performance.now() }
-    const watch = (video) => {
-      video.addEventListener('playing', mark, { once: true })
-      if (video.requestVideoFrameCallback) video.requestVideoFrameCallback(mark)
-    }
-    new MutationObserver((records) => {
-      for (const r of records) r.addedNodes.forEach((n) => {
-        if (n instanceof HTMLVideoElement) watch(n)
-        else if (n instanceof Element) n.querySelectorAll('video').forEach(watch)
-      })
-    }).observe(document, { childList: true, subtree: true })
-  })()`
-
 const MAX_VIDEOS_PROBE = `
   window.__maxVideos = 0
   new MutationObserver(() => { window.__maxVideos = Math.max(window.__maxVideos, document.querySelectorAll('video').length) })
     .observe(document, { childList: true, subtree: true })`
-
-async function firstFrame(browser: Browser, url: string): Promise<number> {
-  // A phone of its own with nothing listening to the console: a person's browser has no
-  // test harness attached, and relaying every log line would slow the slowed CPU further.
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, baseURL: url, locale: 'zh-CN' })
-  const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  // Given as text: tsx wraps named functions in a helper the page does not have.
-  await page.addInitScript(FIRST_FRAME_PROBE)
-  await page.goto('/index.html')
-  await page.waitForFunction(() => (window as Window & { __firstFrame?: number }).__firstFrame !== undefined, undefined, { timeout: 30_000 })
-  const value = await page.evaluate(() => (window as Window & { __firstFrame?: number }).__firstFrame as number)
-  await context.close()
-  return value
-}
 
 // Each <video> notes when it first presents a frame after being asked to play; the bench
 // reads the mark of the slide a swipe made current.
@@ -155,9 +122,6 @@ async function swipeRun(browser: Browser, url: string): Promise<void> {
 const backend = await startBackend()
 const browser = await launchBrowser()
 try {
-  const loads: number[] = []
-  for (let i = 0; i < 5; i += 1) loads.push(await firstFrame(browser, backend.url))
-  print('feed_first_frame_ms', median(loads), 'ms', '< 1500')
   print('feed_swipe_settle_ms', await swipeSettle(browser, backend.url), 'ms', '<= 300')
   await swipeRun(browser, backend.url)
 } finally {

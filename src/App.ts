@@ -5,7 +5,6 @@ import type { OpenPage } from './platform/ports'
 import { handOver } from './store/hand-over'
 import { useTokenStore } from './store/token'
 import { urlSchemeStore } from './store/url-scheme'
-import { checkAppUpdate, checkPendingInstall } from './utils/appUpdate'
 
 // The application object: start-up, each return to the foreground, and routing of deep
 // links (lafto://...?id=<id>&from=video|audio) to the feed that serves them.
@@ -237,6 +236,21 @@ export function onLaunch(app?: VueApp): void {
   useTokenStore()
   later(200, checkUrlScheme)
   void platform().app.lockPortrait().then(() => log('屏幕已锁定为竖屏'))
-  void checkPendingInstall()
-  void checkAppUpdate()
+  checkUpdates()
+}
+
+// Without an installer (a browser) the update checker has nothing to do, so its code is not
+// even loaded; where there is one, it arrives after the first screen's code.
+function checkUpdates(): void {
+  if (!platform().installer.available) {
+    log('当前平台不支持安装更新，跳过检查')
+    return
+  }
+  void import('./utils/appUpdate').then(
+    ({ checkAppUpdate, checkPendingInstall }) => {
+      void checkPendingInstall()
+      void checkAppUpdate()
+    },
+    (error: unknown) => logError('更新检查未能加载:', error),
+  )
 }

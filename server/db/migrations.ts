@@ -121,4 +121,79 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (user_id, day)
   );
   `,
+  // Lists answer their totals from counters that triggers keep in step with every write, so a
+  // list page never counts its rows. Each list order has an index whose leading columns are
+  // the list's filter and whose rest is its order, so a page's ids are read from the index alone.
+  `
+  DROP INDEX works_owner;
+  CREATE INDEX works_owner ON works (kind, user_id, created_at DESC, id DESC);
+  CREATE INDEX favorites_user ON favorites (user_id, created_at DESC, work_id DESC);
+
+  -- One row per list: the public feed of a kind (user_id 0), a user's own works of a kind
+  -- ('mine') and a user's favourites of a kind that the user may see. version grows with every
+  -- change of a list's members, so what is cached about a list's order can tell it is stale.
+  CREATE TABLE list_totals (
+    list TEXT NOT NULL CHECK (list IN ('feed', 'mine', 'favorites')),
+    kind TEXT NOT NULL,
+    user_id INTEGER NOT NULL,
+    n INTEGER NOT NULL,
+    version INTEGER NOT NULL DEFAULT 1,
+    PRIMARY KEY (list, kind, user_id)
+  ) WITHOUT ROWID;
+
+  INSERT INTO list_totals (list, kind, user_id, n)
+    SELECT 'feed', kind, 0, COUNT(*) FROM works WHERE status = 'approved' GROUP BY kind;
+  INSERT INTO list_totals (list, kind, user_id, n)
+    SELECT 'mine', kind, user_id, COUNT(*) FROM works GROUP BY kind, user_id;
+  INSERT INTO list_totals (list, kind, user_id, n)
+    SELECT 'favorites', w.kind, f.user_id, COUNT(*) FROM favorites f JOIN works w ON w.id = f.work_id
+    WHERE w.status = 'approved' OR w.user_id = f.user_id GROUP BY w.kind, f.user_id;
+
+  CREATE TRIGGER works_counted AFTER INSERT ON works BEGIN
+    INSERT INTO list_totals (list, kind, user_id, n) SELECT 'feed', NEW.kind, 0, 1 WHERE NEW.status = 'approved'
+      ON CONFLICT DO UPDATE SET n = n + 1, version = version + 1;
+    INSERT INTO list_totals (list, kind, user_id, n) VALUES ('mine', NEW.kind, NEW.user_id, 1)
+      ON CONFLICT DO UPDATE SET n = n + 1, version = version + 1;
+  END;
+
+  -- A changed work leaves its old lists and joins its new ones; its favourites follow it.
+  CREATE TRIGGER works_recounted AFTER UPDATE OF kind, user_id, status, created_at ON works BEGIN
+    UPDATE list_totals SET n = n - 1, version = version + 1
+      WHERE OLD.status = 'approved' AND list = 'feed' AND kind = OLD.kind AND user_id = 0;
+    INSERT INTO list_totals (list, kind, user_id, n) SELECT 'feed', NEW.kind, 0, 1 WHERE NEW.status = 'approved'
+      ON CONFLICT DO UPDATE SET n = n + 1, version = version + 1;
+    UPDATE list_totals SET n = n - 1, version = version + 1 WHERE list = 'mine' AND kind = OLD.kind AND user_id = OLD.user_id;
+    INSERT INTO list_totals (list, kind, user_id, n) VALUES ('mine', NEW.kind, NEW.user_id, 1)
+      ON CONFLICT DO UPDATE SET n = n + 1, version = version + 1;
+    UPDATE list_totals SET n = n - 1, version = version + 1
+      WHERE list = 'favorites' AND kind = OLD.kind AND user_id IN (
+        SELECT f.user_id FROM favorites f WHERE f.work_id = OLD.id AND (OLD.status = 'approved' OR OLD.user_id = f.user_id));
+    INSERT INTO list_totals (list, kind, user_id, n)
+      SELECT 'favorites', NEW.kind, f.user_id, 1 FROM favorites f
+      WHERE f.work_id = NEW.id AND (NEW.status = 'approved' OR NEW.user_id = f.user_id)
+      ON CONFLICT DO UPDATE SET n = n + 1, version = version + 1;
+  END;
+
+  -- Favourites go first, while the work is still there to tell whether they were counted.
+  CREATE TRIGGER works_uncounting BEFORE DELETE ON works BEGIN
+    DELETE FROM favorites WHERE work_id = OLD.id;
+  END;
+  CREATE TRIGGER works_uncounted AFTER DELETE ON works BEGIN
+    UPDATE list_totals SET n = n - 1, version = version + 1
+      WHERE OLD.status = 'approved' AND list = 'feed' AND kind = OLD.kind AND user_id = 0;
+    UPDATE list_totals SET n = n - 1, version = version + 1 WHERE list = 'mine' AND kind = OLD.kind AND user_id = OLD.user_id;
+  END;
+
+  CREATE TRIGGER favorites_counted AFTER INSERT ON favorites BEGIN
+    INSERT INTO list_totals (list, kind, user_id, n)
+      SELECT 'favorites', w.kind, NEW.user_id, 1 FROM works w
+      WHERE w.id = NEW.work_id AND (w.status = 'approved' OR w.user_id = NEW.user_id)
+      ON CONFLICT DO UPDATE SET n = n + 1, version = version + 1;
+  END;
+  CREATE TRIGGER favorites_uncounted AFTER DELETE ON favorites BEGIN
+    UPDATE list_totals SET n = n - 1, version = version + 1
+      WHERE list = 'favorites' AND user_id = OLD.user_id AND kind = (
+        SELECT w.kind FROM works w WHERE w.id = OLD.work_id AND (w.status = 'approved' OR w.user_id = OLD.user_id));
+  END;
+  `,
 ]

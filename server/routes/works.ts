@@ -4,6 +4,7 @@ import { optionalUser, requireUser } from '../lib/auth.js'
 import type { RouteOptions } from '../lib/context.js'
 import { idParam, notFound, ok } from '../lib/http.js'
 import { WORK_SELECT, workRecord, type WorkRow } from '../lib/records.js'
+import { workLists, type ListPage } from '../db/work-lists.js'
 
 const labels: Record<Kind, { missing: string; idField: 'video_id' | 'audio_id'; pageSize: number }> = {
   videos: { missing: '视频不存在', idField: 'video_id', pageSize: 20 },
@@ -33,32 +34,21 @@ export default async function worksRoutes(app: FastifyInstance, { ctx }: RouteOp
   // A work is visible when approved, and to its owner in every review state.
   const visible = `(w.status = 'approved' OR w.user_id = @viewer)`
   const q = {
-    feed: db.prepare(`${WORK_SELECT} WHERE w.kind = @kind AND w.status = 'approved'
-      ORDER BY w.created_at DESC, w.id DESC LIMIT @limit OFFSET @offset`),
-    feedTotal: db.prepare(`SELECT COUNT(*) AS n FROM works WHERE kind = ? AND status = 'approved'`),
     one: db.prepare(`${WORK_SELECT} WHERE w.kind = @kind AND w.id = @id AND ${visible}`),
     approvedOne: db.prepare(`${WORK_SELECT} WHERE w.kind = @kind AND w.id = @id AND w.status = 'approved'`),
     favoured: db.prepare(`SELECT 1 FROM favorites fv JOIN works w ON w.id = fv.work_id WHERE fv.user_id = ? AND w.kind = ? AND w.id = ?`),
-    mine: db.prepare(`${WORK_SELECT} WHERE w.kind = @kind AND w.user_id = @viewer
-      ORDER BY w.created_at DESC, w.id DESC LIMIT @limit OFFSET @offset`),
-    mineTotal: db.prepare(`SELECT COUNT(*) AS n FROM works WHERE kind = ? AND user_id = ?`),
-    favorites: db.prepare(`${WORK_SELECT} JOIN favorites fv ON fv.work_id = w.id AND fv.user_id = @viewer
-      WHERE w.kind = @kind AND ${visible}
-      ORDER BY fv.created_at DESC, w.id DESC LIMIT @limit OFFSET @offset`),
-    favoritesTotal: db.prepare(`SELECT COUNT(*) AS n FROM favorites fv JOIN works w ON w.id = fv.work_id
-      WHERE fv.user_id = @viewer AND w.kind = @kind AND ${visible}`),
     addFavorite: db.prepare(`INSERT OR IGNORE INTO favorites (user_id, work_id, created_at) VALUES (?, ?, ?)`),
     removeFavorite: db.prepare(`DELETE FROM favorites WHERE user_id = ? AND work_id = ?`),
     likes: db.prepare(`SELECT COUNT(*) AS n FROM favorites WHERE work_id = ?`),
   }
+  const lists = workLists(db)
   const count = (row: unknown) => (row as { n: number }).n
-  const page = (rows: unknown[], query: PageQuery, total: number) => ({
-    list: (rows as WorkRow[]).map(workRecord),
+  const page = ({ rows, total }: ListPage, query: PageQuery) => ({
+    list: rows.map(workRecord),
     page: query.page,
     pageSize: query.pageSize,
     total,
   })
-  const window = (query: PageQuery) => ({ limit: query.pageSize, offset: (query.page - 1) * query.pageSize })
 
   for (const kind of KINDS) {
     const { missing, idField, pageSize } = labels[kind]
@@ -67,20 +57,21 @@ export default async function worksRoutes(app: FastifyInstance, { ctx }: RouteOp
     app.get<{ Querystring: PageQuery }>(base, { schema: { querystring: pageQuerySchema(pageSize, true) } }, async (request) => {
       const viewer = (await optionalUser(ctx, request)) ?? 0
       const query = request.query
-      let rows = q.feed.all({ kind, viewer, ...window(query) }) as WorkRow[]
+      const feed = lists.page('feed', { kind, viewer, page: query.page, pageSize: query.pageSize })
+      let rows = feed.rows
       if (query.topId !== undefined) {
         // The linked work leads the page; it leaves its usual place on this page, and an id
         // that is unknown or not public is ignored rather than failing the whole feed.
         const top = q.approvedOne.get({ kind, viewer, id: query.topId }) as WorkRow | undefined
         if (top) rows = [top, ...rows.filter((r) => r.id !== top.id)]
       }
-      return ok(page(rows, query, count(q.feedTotal.get(kind))))
+      return ok(page({ rows, total: feed.total }, query))
     })
 
     app.get<{ Querystring: PageQuery }>(`${base}/my`, { schema: { querystring: pageQuerySchema(pageSize, false) } }, async (request) => {
       const viewer = await requireUser(ctx, request)
-      const rows = q.mine.all({ kind, viewer, ...window(request.query) })
-      return ok(page(rows, request.query, count(q.mineTotal.get(kind, viewer))))
+      const { page: pageNo, pageSize } = request.query
+      return ok(page(lists.page('mine', { kind, viewer, page: pageNo, pageSize }), request.query))
     })
 
     app.get<{ Querystring: PageQuery }>(
@@ -88,8 +79,8 @@ export default async function worksRoutes(app: FastifyInstance, { ctx }: RouteOp
       { schema: { querystring: pageQuerySchema(pageSize, false) } },
       async (request) => {
         const viewer = await requireUser(ctx, request)
-        const rows = q.favorites.all({ kind, viewer, ...window(request.query) })
-        return ok(page(rows, request.query, count(q.favoritesTotal.get({ kind, viewer }))))
+        const { page: pageNo, pageSize } = request.query
+        return ok(page(lists.page('favorites', { kind, viewer, page: pageNo, pageSize }), request.query))
       },
     )
 

@@ -1,5 +1,4 @@
 import { defineComponent, h, type Component } from 'vue'
-import PlaceholderPage from '../components/placeholder-page/PlaceholderPage.vue'
 
 // A route's screen is the file at its path under src/ (`pages/me/index` → pages/me/index.vue),
 // loaded when the page is first opened.
@@ -9,5 +8,6 @@ export async function resolvePage(route: string): Promise<Component> {
   const load = screens[`../${route}.vue`]
   if (load) return (await load()).default
   // Screens that are not built yet show their title and a way back, and nothing else.
+  const { default: PlaceholderPage } = await import('../components/placeholder-page/PlaceholderPage.vue')
   return defineComponent({ name: 'Placeholder', setup: () => () => h(PlaceholderPage, { route }) })
 }

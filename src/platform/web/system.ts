@@ -33,29 +33,40 @@ interface NetworkInformationLike {
   effectiveType?: string
 }
 
+function readSystemInfo(): SystemInfo {
+  const insets = readSafeAreaInsets()
+  const frame = document.getElementById('app')
+  const windowWidth = frame?.clientWidth || window.innerWidth
+  const windowHeight = frame?.clientHeight || window.innerHeight
+  const name = platformName()
+  return {
+    platform: name,
+    osName: name,
+    windowWidth,
+    windowHeight,
+    screenWidth: window.screen.width,
+    screenHeight: window.screen.height,
+    statusBarHeight: insets.top,
+    safeAreaInsets: insets,
+    safeArea: {
+      top: insets.top, left: insets.left,
+      right: windowWidth - insets.right, bottom: windowHeight - insets.bottom,
+      width: windowWidth - insets.left - insets.right, height: windowHeight - insets.top - insets.bottom,
+    },
+  }
+}
+
 export function createWebSystem(): SystemInfoPort {
+  // Measuring forces the browser to lay the page out, and the first screen's bars and
+  // players each ask while they are being built: the answer is kept until the window
+  // changes size (a turn of the phone changes the insets too).
+  let measured: SystemInfo | null = null
+  window.addEventListener('resize', () => { measured = null })
   return {
     getSystemInfo(): SystemInfo {
-      const insets = readSafeAreaInsets()
-      const frame = document.getElementById('app')
-      const windowWidth = frame?.clientWidth || window.innerWidth
-      const windowHeight = frame?.clientHeight || window.innerHeight
-      const name = platformName()
-      return {
-        platform: name,
-        osName: name,
-        windowWidth,
-        windowHeight,
-        screenWidth: window.screen.width,
-        screenHeight: window.screen.height,
-        statusBarHeight: insets.top,
-        safeAreaInsets: insets,
-        safeArea: {
-          top: insets.top, left: insets.left,
-          right: windowWidth - insets.right, bottom: windowHeight - insets.bottom,
-          width: windowWidth - insets.left - insets.right, height: windowHeight - insets.top - insets.bottom,
-        },
-      }
+      measured ??= readSystemInfo()
+      const { safeArea, safeAreaInsets } = measured
+      return { ...measured, safeArea: safeArea && { ...safeArea }, safeAreaInsets: safeAreaInsets && { ...safeAreaInsets } }
     },
     prefersLightMedia(): boolean {
       const connection = (navigator as Navigator & { connection?: NetworkInformationLike }).connection

@@ -1,0 +1,76 @@
+// @vitest-environment jsdom
+import type { Rollup } from 'vite'
+import { afterEach, describe, expect, it } from 'vitest'
+import { firstRequestScript, homeFiles, withEarlyScript } from './preload-home'
+
+function chunk(fileName: string, parts: { imports?: string[]; dynamicImports?: string[]; css?: string[]; modules?: string[]; entry?: boolean }): Rollup.OutputChunk {
+  return {
+    type: 'chunk',
+    fileName,
+    imports: parts.imports ?? [],
+    dynamicImports: parts.dynamicImports ?? [],
+    moduleIds: parts.modules ?? [],
+    isEntry: parts.entry ?? false,
+    viteMetadata: { importedCss: new Set(parts.css ?? []), importedAssets: new Set() },
+  } as unknown as Rollup.OutputChunk
+}
+
+const bundleOf = (...chunks: Rollup.OutputChunk[]) => Object.fromEntries(chunks.map((c) => [c.fileName, c])) as Rollup.OutputBundle
+
+describe('homeFiles', () => {
+  it('names the home screen chunks and styles, deep imports included, but not what the entry loads or what loads later', () => {
+    const bundle = bundleOf(
+      chunk('assets/entry.js', { entry: true, imports: ['assets/vue.js'], dynamicImports: ['assets/home.js', 'assets/chat.js'], css: ['assets/entry.css'] }),
+      chunk('assets/vue.js', {}),
+      chunk('assets/home.js', { modules: ['/repo/src/pages/index/home-page.ts', '/repo/src/pages/index/index.vue'], imports: ['assets/vue.js', 'assets/feed.js'], dynamicImports: ['assets/detail.js'], css: ['assets/home.css'] }),
+      chunk('assets/feed.js', { imports: ['assets/icons.js', 'assets/vue.js'], css: ['assets/feed.css', 'assets/entry.css'] }),
+      chunk('assets/icons.js', { css: ['assets/feed.css'] }),
+      chunk('assets/detail.js', { css: ['assets/detail.css'] }),
+      chunk('assets/chat.js', { imports: ['assets/feed.js'] }),
+    )
+    expect(homeFiles(bundle, '/src/pages/index/index.vue')).toEqual({
+      scripts: ['assets/home.js', 'assets/feed.js', 'assets/icons.js'],
+      styles: ['assets/home.css', 'assets/feed.css'],
+    })
+  })
+
+  it('fails the build when the home screen is not in the bundle', () => {
+    expect(() => homeFiles(bundleOf(chunk('assets/entry.js', { entry: true })), '/src/pages/index/index.vue')).toThrow(/no chunk/)
+  })
+})
+
+describe('firstRequestScript', () => {
+  afterEach(() => {
+    localStorage.clear()
+    document.head.innerHTML = ''
+    history.replaceState(null, '', '/')
+  })
+  const preloads = () => [...document.head.querySelectorAll<HTMLLinkElement>('link[rel=preload]')]
+  const script = firstRequestScript({ url: '/api/videos?page=1&pageSize=20', loginKey: 'token', route: '/pages/index/index' })
+
+  it.each([
+    ['a first visit', '/', null, 1],
+    ['a reload of the home screen', '/#/pages/index/index', null, 1],
+    ['a stored login (the feed asks with the token)', '/', '{"accessToken":"t"}', 0],
+    ['a cold link (the feed asks around the linked video)', '/?launch=lafto%3A%2F%2Fopen%3Fid%3D3', null, 0],
+    ['a handed-over link', '/#launch=lafto%3A%2F%2Fopen%3Fid%3D3', null, 0],
+    ['a reload of another screen', '/#/pages/me/index', null, 0],
+  ])('on %s, asks for the first page only if the feed will ask the same', (_, address, stored, count) => {
+    history.replaceState(null, '', address)
+    if (stored) localStorage.setItem('token', stored)
+    new Function(script)()
+    expect(preloads()).toHaveLength(count)
+    if (count) expect(preloads()[0]).toMatchObject({ as: 'fetch', crossOrigin: 'anonymous', href: expect.stringMatching(/\/api\/videos\?page=1&pageSize=20$/) })
+  })
+})
+
+describe('withEarlyScript', () => {
+  it.each([
+    ['after the character set', '<html><head><meta charset="UTF-8" /><link rel="stylesheet" href="/a.css"></head></html>', '<meta charset="UTF-8" />\n    <script>go($1)</script>'],
+    ['first in a head without one', '<html><head lang="zh"><link rel="stylesheet" href="/a.css"></head></html>', '<head lang="zh">\n    <script>go($1)</script>'],
+  ])('puts the script %s, ahead of the stylesheets, word for word', (_, html, expected) => {
+    const out = withEarlyScript(html, 'go($1)')
+    expect(out).toContain(expected)
+    expect(out.indexOf('<script>')).toBeLessThan(out.indexOf('stylesheet'))
+  })
+})

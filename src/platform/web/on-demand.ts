@@ -1,0 +1,99 @@
+import type { Feedback, MediaChoosers, ProgressBox, Recorder } from '../ports'
+
+// Adapters that the first screen does not use are loaded with their first use, so the app's
+// entry carries only what starting it needs. Each wrapper keeps its port's promises: a call
+// made before its adapter has arrived waits for it, and a failed load is tried again on the
+// next call.
+
+type Load<T> = () => Promise<T>
+
+function loader<T>(load: Load<T>) {
+  let loaded: T | null = null
+  let pending: Promise<T> | null = null
+  return {
+    get now(): T | null {
+      return loaded
+    },
+    get(): Promise<T> {
+      pending ??= load().then(
+        (adapter) => (loaded = adapter),
+        (error: unknown) => {
+          pending = null
+          throw error
+        },
+      )
+      return pending
+    },
+  }
+}
+
+export function choosersOnDemand(load: Load<MediaChoosers>): MediaChoosers {
+  const choosers = loader(load)
+  return {
+    chooseVideo: async (options) => (await choosers.get()).chooseVideo(options),
+    chooseImage: async (options) => (await choosers.get()).chooseImage(options),
+    chooseFile: async (options) => (await choosers.get()).chooseFile(options),
+    cropImage: async (options) => (await choosers.get()).cropImage(options),
+  }
+}
+
+export function recorderOnDemand(load: Load<Recorder>): Recorder {
+  const recorder = loader(load)
+  return {
+    start: async (options) => (await recorder.get()).start(options),
+    stop: async () => (await recorder.get()).stop(),
+    // Before the recorder has arrived nothing is being recorded: silence, and nothing to cancel.
+    level: () => recorder.now?.level() ?? 0,
+    cancel: () => recorder.now?.cancel(),
+  }
+}
+
+/**
+ * Toasts, dialogs and the progress box, loaded with the first of them or on `preload()`.
+ * Until then the calls wait in order, so a toast hidden before it could be drawn is never
+ * drawn. A failed load drops the waiting toasts (shown later they would tell of a moment
+ * that has passed) and answers a waiting dialog as cancelled; the next call tries again.
+ */
+export function feedbackOnDemand(load: Load<Feedback>, onLoadFailed: (error: unknown) => void): Feedback & { preload(): void } {
+  const feedback = loader(load)
+  const waiting: ((adapter: Feedback) => void)[] = []
+  let arriving: Promise<void> | null = null
+  const arrive = () =>
+    (arriving ??= feedback.get().then(
+      (loaded) => waiting.splice(0).forEach((next) => next(loaded)),
+      (error: unknown) => {
+        arriving = null
+        waiting.splice(0)
+        onLoadFailed(error)
+      },
+    ))
+  const run = (action: (adapter: Feedback) => void) => {
+    const adapter = feedback.now
+    if (adapter && waiting.length === 0) return action(adapter)
+    waiting.push(action)
+    void arrive()
+  }
+  return {
+    preload: () => void arrive(),
+    showToast: (options) => run((adapter) => adapter.showToast(options)),
+    hideToast: () => run((adapter) => adapter.hideToast()),
+    showLoading: (title) => run((adapter) => adapter.showLoading(title)),
+    hideLoading: () => run((adapter) => adapter.hideLoading()),
+    showModal: (options) =>
+      new Promise((resolve, reject) => {
+        run((adapter) => adapter.showModal(options).then(resolve, reject))
+        // Dropped with a failed load: the dialog was never seen, so nothing was confirmed.
+        void feedback.get().catch(() => resolve({ confirm: false, cancel: true }))
+      }),
+    showProgressBox(title) {
+      let box: ProgressBox | null = null
+      run((adapter) => (box = adapter.showProgressBox(title)))
+      const later = (action: (shown: ProgressBox) => void) => run(() => box && action(box))
+      return {
+        setProgress: (percent) => later((shown) => shown.setProgress(percent)),
+        setTitle: (text) => later((shown) => shown.setTitle(text)),
+        close: () => later((shown) => shown.close()),
+      }
+    },
+  }
+}
