@@ -34,6 +34,11 @@ export default tseslint.config(
     },
   },
   {
+    // Tests make the small pages and components they drive right where they use them.
+    files: ['**/*.test.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
+  {
     files: ['src/**/*.ts'],
     ignores: ['src/platform/web/**', 'src/main.ts', 'src/config/settings.ts', 'src/**/*.test.ts'],
     rules: { 'no-restricted-globals': ['error', ...platformOnly] },
