@@ -60,6 +60,8 @@ export function createHistoryPager(deps: {
   /** Once per failed read, in Chinese; a conversation that is gone is forgotten instead. */
   function tellFailure(error: unknown): void {
     const kind = failureKind(error)
+    // An ended login has its own notice from the request layer, and the login page follows.
+    if (kind === 'reply' && (error as { statusCode?: unknown }).statusCode === 401) return
     const envelope = kind === 'envelope' ? error as { code?: unknown; msg?: unknown } : {}
     if (envelope.code === CODE_NOT_FOUND) {
       log('loadHistory', '会话已不存在，下一次提问将新建会话')

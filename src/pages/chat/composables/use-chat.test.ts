@@ -162,6 +162,7 @@ describe('opening', () => {
   it.each([
     ['a reason written for people', { body: { code: 4000, msg: '参数错误' } }, ['参数错误']],
     ['no reply', { noReply: 'request:fail timeout' }, [TOAST_NETWORK_ERROR]],
+    ['an ended login, which is the request layer\'s to tell', { status: 401, body: { code: 401 } }, []],
   ] as const)('says a failed history read once, in Chinese: %s', async (_, reply, toasts) => {
     botConfigReply(null)
     fake.storage.set(KEY, CONV)
