@@ -92,5 +92,16 @@ export default tseslint.config(
     ignores: ['src/platform/web/**', 'src/main.ts', 'src/config/settings.ts', 'src/**/*.test.ts', 'src/testing/**', ...viewsOwningBrowserObjects],
     rules: { 'no-restricted-globals': ['error', ...platformOnly] },
   },
+  {
+    // Stored values come back through their key's reader, which checks their shape.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/platform/**', 'src/store/persisted.ts', 'src/**/*.test.ts', 'src/testing/**'],
+    rules: {
+      'no-restricted-syntax': ['error', {
+        selector: "CallExpression[callee.object.property.name='storage'][callee.property.name=/^(get|set|remove)$/]",
+        message: 'Persisted values are declared in src/store/keys.ts and go through readPersisted / writePersisted / removePersisted.',
+      }],
+    },
+  },
   ...layerRules,
 )

@@ -40,6 +40,8 @@ describe('the lint config', () => {
       "no-restricted-globals: Unexpected use of 'document'."],
     ['a composable reaching for storage', 'src/pages/chat/composables/draft.ts', "export const draft = () => localStorage.getItem('d')\n",
       "no-restricted-globals: Unexpected use of 'localStorage'."],
+    ['a store reading its key by hand', 'src/store/user.ts', "import { platform } from '../platform'\nexport const read = () => platform().storage.get('user')\n",
+      'no-restricted-syntax: Persisted values are declared in src/store/keys.ts'],
   ])('fails %s', async (_case, filePath, code, expected) => {
     const found = await messages(filePath, code)
     expect(found).toHaveLength(1)
