@@ -76,7 +76,7 @@ afterAll(async () => {
   await cluster?.stop()
 })
 
-describe('two instances on one database', () => {
+describe('two instances on one database', { timeout: 20_000 }, () => {
   it('20 logins at the same moment over both all succeed', async () => {
     const logins = await Promise.all(Array.from({ length: 20 }, () => preparedLogin()))
     const answers = await Promise.all(logins.map((go) => go()))
@@ -173,7 +173,7 @@ describe('two instances on one database', () => {
     const mixed = await Promise.all(tokens.map((token, i) => toggle(i % 2 === 0 ? 'unfavorite' : 'favorite', token)))
     expect(mixed.map((a) => a.status)).toEqual(tokens.map(() => 200))
     expect(await likes()).toBe(work.likes_count + 25)
-  }, 30_000)
+  })
 
   it('accepts the cancel of a chat turn streaming on the other instance', async () => {
     const turn = await startSlowTurn()
