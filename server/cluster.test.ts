@@ -175,6 +175,18 @@ describe('two instances on one database', { timeout: 20_000 }, () => {
     expect(await likes()).toBe(work.likes_count + 25)
   })
 
+  it('takes a review from the command line while 20 logins run on both', async () => {
+    const feed = await api<{ list: { id: number }[] }>('GET', '/api/videos?page=2')
+    const work = feed.body.data.list[0] as { id: number }
+    const logins = await Promise.all(Array.from({ length: 20 }, () => preparedLogin()))
+    const [review, ...answers] = await Promise.all([cluster.review('videos', String(work.id), 'rejected'), ...logins.map((go) => go())])
+    expect(review).toEqual({ code: 0, output: `videos ${work.id} is now rejected\n` })
+    expect(answers.map((a) => `${a.status} ${a.body.msg}`)).toEqual(answers.map(() => '200 成功'))
+    const gone = [await api('GET', `/api/videos/${work.id}`), await api('GET', `/api/videos/${work.id}`)]
+    expect(gone.map((g) => g.status)).toEqual([404, 404])
+    expect(served(gone)).toEqual(new Set([0, 1]))
+  })
+
   it('accepts the cancel of a chat turn streaming on the other instance', async () => {
     const turn = await startSlowTurn()
     try {

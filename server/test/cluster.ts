@@ -12,6 +12,7 @@ import { CAPTCHA_CODE, SMS_CODE } from './helpers.js'
 // on loopback: what a deployment with a load balancer looks like, small enough for a test.
 
 const SERVER_ENTRY = resolve(import.meta.dirname, '../main.ts')
+const REVIEW_ENTRY = resolve(import.meta.dirname, '../review.ts')
 const START_TIMEOUT_MS = 20_000
 /** Names the instance that answered, so a test can tell its requests were spread. */
 export const INSTANCE_HEADER = 'x-test-instance'
@@ -27,6 +28,8 @@ export interface Cluster {
   url: string
   instances: Instance[]
   dataDir: string
+  /** Runs the review command (`npm run review -- …`) on the cluster's data. */
+  review(...args: string[]): Promise<{ code: number | null; output: string }>
   stop(): Promise<void>
 }
 
@@ -70,7 +73,8 @@ export async function startCluster(count = 2): Promise<Cluster> {
     const instances = await Promise.all(Array.from({ length: count }, () => startInstance(env, children)))
     proxy = await startProxy(instances.map((instance) => new URL(instance.url)))
     const { port } = proxy.address() as AddressInfo
-    return { url: `http://127.0.0.1:${port}`, instances, dataDir, stop }
+    const review = (...args: string[]) => runToEnd(REVIEW_ENTRY, args, env)
+    return { url: `http://127.0.0.1:${port}`, instances, dataDir, review, stop }
   } catch (error) {
     await stop()
     throw error
@@ -115,6 +119,14 @@ function startInstance(env: NodeJS.ProcessEnv, children: ChildProcess[]): Promis
       child.removeAllListeners('exit')
       done({ url, output: () => output })
     })
+  })
+}
+
+function runToEnd(entry: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
+  return new Promise((done) => {
+    execFile(process.execPath, ['--import', 'tsx', entry, ...args], { env }, (error, stdout, stderr) =>
+      done({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, output: stdout + stderr }),
+    )
   })
 }
 
