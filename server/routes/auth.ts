@@ -1,3 +1,4 @@
+import { writeTransaction } from '../db/index.js'
 import type { FastifyInstance } from 'fastify'
 import { randomInt } from 'node:crypto'
 import { NAME_MAX, PHONE_PATTERN, SMS_MAX_TRIES, SMS_RESEND_MS, SMS_TTL_MS } from '../config.js'
@@ -65,7 +66,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
       const phoneKey = `sms-phone:${phone}`
       // Checks and bookkeeping in one transaction, so two quick requests cannot both pass
       // the phone's limits or both use one picture code.
-      const verdict = db.transaction(() => {
+      const verdict = writeTransaction(db, () => {
         const wait = limiter.waitFor(phoneKey, limits.smsPerPhone)
         if (wait > 0) throw tooManyRequests('发送过于频繁，请稍后再试', wait)
         const answer = captchas.check(captchaId, captcha)
@@ -104,7 +105,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
     limiter.take(`login-address:${request.ip}`, limits.loginPerAddress, '登录尝试过于频繁，请稍后再试')
     phoneLock.assertOpen(phone)
     const now = ctx.now()
-    const outcome = db.transaction(() => {
+    const outcome = writeTransaction(db, () => {
       const row = db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as SmsRow | undefined
       if (!row || row.expires_at <= now) return { error: '验证码已过期，请重新获取' }
       if (row.tries >= SMS_MAX_TRIES) return { error: '验证码错误次数过多，请重新获取' }
@@ -147,7 +148,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
     async (request) => {
       if (!ctx.wechat) throw new ApiError(503, '微信登录未配置：请设置 WECHAT_APP_ID 和 WECHAT_APP_SECRET')
       const profile = await exchangeWechatCode(ctx, ctx.wechat, request.body.code)
-      const userId = db.transaction(() => findOrCreateUser(ctx, 'wechat_openid', profile.openid, profile.nickname))()
+      const userId = writeTransaction(db, () => findOrCreateUser(ctx, 'wechat_openid', profile.openid, profile.nickname))()
       return ok(await startLogin(ctx, userId))
     },
   )
