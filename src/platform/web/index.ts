@@ -13,7 +13,6 @@ import { createWebSystem } from './system'
 import { webShareWeChat } from './share'
 import { webContentResolver, webInstaller } from './unavailable'
 import { createWebVideoContext } from './video-context'
-import { captureVideoFrame } from './video-frame'
 
 /** The browser's adapters. The page stack is our own host, made by the caller. */
 export function createWebPlatform(pages: PageStack): Platform {
@@ -24,9 +23,10 @@ export function createWebPlatform(pages: PageStack): Platform {
     () => import('./feedback').then((m) => m.createWebFeedback()),
     (error) => console.error('[feedback] 提示组件加载失败，下次提示时重试:', error),
   )
-  // The toasts' code is fetched at once, beside the first screen rather than inside the
-  // entry: a toast telling of a lost connection must not need the network to appear.
-  feedback.preload()
+  // The toasts' code is not needed to show the first screen: it is fetched with the person's
+  // first touch or key, so the toast that answers a tap is drawn at once. A toast asked for
+  // earlier waits for it; offline, the service worker's copy serves it.
+  for (const type of ['pointerdown', 'keydown']) window.addEventListener(type, () => feedback.preload(), { once: true, capture: true, passive: true })
   const connectivity = createWebConnectivity()
   return {
     pages,
@@ -45,7 +45,8 @@ export function createWebPlatform(pages: PageStack): Platform {
       createVideoContext: createWebVideoContext,
       createAudioPlayer: createWebAudioPlayer,
       setNowPlaying: setWebNowPlaying,
-      captureFrame: captureVideoFrame,
+      // Only the capture forms take a frame of a video: the code comes with the first.
+      captureFrame: async (path, options) => (await import('./video-frame')).captureVideoFrame(path, options),
       recorder: () => recorder,
     },
     files: createWebFiles(),

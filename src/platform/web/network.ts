@@ -2,8 +2,6 @@ import type {
   Abortable, Connectivity, DownloadProgress, DownloadReply, Headers, HttpReply, Interceptor, MultipartForm, Network, NetworkFailure,
   RawPutOptions, RequestOptions, SseHandlers, SseRequest, TransferProgress, UploadOptions, UploadReply,
 } from '../ports'
-import { sendRawPut } from './raw-put'
-import { openSse } from './sse'
 import { registerTempFile, tempFile } from './temp-files'
 
 const DEFAULT_TIMEOUT = 60000
@@ -98,6 +96,29 @@ async function timedFetch(url: string, init: RequestInit, timeout: number): Prom
     throw failure(error, timedOut)
   } finally {
     clearTimeout(timer)
+  }
+}
+
+/**
+ * Streams are read by code that loads with the first of them (the chat's): the first screen
+ * opens none. An abort before it has arrived means the stream is never opened.
+ */
+function openSseOnDemand(request: SseRequest, handlers: SseHandlers): { abort(): void } {
+  let stream: { abort(): void } | null = null
+  let aborted = false
+  import('./sse').then(
+    ({ openSse }) => { if (!aborted) stream = openSse(request, handlers) },
+    (error: unknown) => {
+      if (aborted) return
+      handlers.onError?.(failure(error, false))
+      handlers.onFinish?.()
+    },
+  )
+  return {
+    abort() {
+      aborted = true
+      stream?.abort()
+    },
   }
 }
 
@@ -227,7 +248,9 @@ export function createWebNetwork(connectivity: Pick<Connectivity, 'online'> = { 
 
     async putRaw(options: RawPutOptions): Promise<HttpReply> {
       if (offline()) throw offlineFailure()
-      return sendRawPut(prepare(options))
+      const prepared = prepare(options)
+      const { sendRawPut } = await import('./raw-put')
+      return sendRawPut(prepared)
     },
 
     openSse(request: SseRequest, handlers: SseHandlers) {
@@ -240,7 +263,7 @@ export function createWebNetwork(connectivity: Pick<Connectivity, 'online'> = { 
         })
         return { abort: () => { aborted = true } }
       }
-      return openSse(request, handlers)
+      return openSseOnDemand(request, handlers)
     },
   }
 }
