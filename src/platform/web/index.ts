@@ -11,6 +11,7 @@ import { webPrivacyPrompt } from './privacy-prompt'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
 import { webShareWeChat } from './share'
+import { releaseStartedVideo, takeStartedVideo } from './started-video'
 import { webContentResolver, webInstaller } from './unavailable'
 import { createWebVideoContext } from './video-context'
 
@@ -43,6 +44,8 @@ export function createWebPlatform(pages: PageStack): Platform {
     media: {
       choosers: choosersOnDemand(() => import('./choosers').then((m) => m.createWebChoosers())),
       createVideoContext: createWebVideoContext,
+      takeStartedVideo,
+      releaseStartedVideo,
       createAudioPlayer: createWebAudioPlayer,
       setNowPlaying: setWebNowPlaying,
       // Only the capture forms take a frame of a video: the code comes with the first.

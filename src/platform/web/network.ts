@@ -2,6 +2,7 @@ import type {
   Abortable, Connectivity, DownloadProgress, DownloadReply, Headers, HttpReply, Interceptor, MultipartForm, Network, NetworkFailure,
   RawPutOptions, RequestOptions, SseHandlers, SseRequest, TransferProgress, UploadOptions, UploadReply,
 } from '../ports'
+import { takeFirstPage } from './first-page'
 import { registerTempFile, tempFile } from './temp-files'
 
 const DEFAULT_TIMEOUT = 60000
@@ -153,6 +154,8 @@ export function createWebNetwork(connectivity: Pick<Connectivity, 'online'> = { 
       let body: BodyInit | undefined
       if (prepared.method === 'GET') {
         url = withQuery(url, prepared.data)
+        const handed = takeFirstPage(url, header)
+        if (handed) return handed as HttpReply<T>
       } else if (prepared.data !== undefined) {
         body = requestBody(prepared.data, header)
       }
