@@ -70,14 +70,18 @@ const packageVersion = (): string => {
 
 /** A fresh data folder gets the schema, the seed data and an update manifest that offers nothing. */
 function prepareDataDir(ctx: AppContext): void {
-  const hasUsers = ctx.db.prepare('SELECT 1 FROM users LIMIT 1').get()
-  if (!hasUsers) seed(ctx.db)
+  seed(ctx.db)
   const manifest = join(ctx.dataDir, 'landing-page', 'upgrade.json')
   if (!existsSync(manifest)) {
     mkdirSync(join(ctx.dataDir, 'landing-page'), { recursive: true, mode: 0o700 })
     const version = packageVersion()
     const upgrade = { version, download: `/landing-page/hahavo-${version}.apk`, type: 'recommend', installMode: 'immediate' }
-    writeFileSync(manifest, JSON.stringify({ upgrade }, null, 2) + '\n', { flag: 'wx', mode: 0o600 })
+    try {
+      writeFileSync(manifest, JSON.stringify({ upgrade }, null, 2) + '\n', { flag: 'wx', mode: 0o600 })
+    } catch (error) {
+      // Another instance on this data folder wrote it first.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+    }
   }
 }
 

@@ -1,3 +1,4 @@
+import { writeTransaction } from '../db/index.js'
 import { randomInt } from 'node:crypto'
 import { CAPTCHA_MAX_TRIES, CAPTCHA_TTL_MS } from '../config.js'
 import type { AppContext } from '../lib/context.js'
@@ -39,7 +40,7 @@ export function createCaptchas(ctx: AppContext) {
       const code = newCode()
       const captchaId = randomId()
       const now = ctx.now()
-      db.transaction(() => {
+      writeTransaction(db, () => {
         expired.run(now, PRUNE_BATCH)
         recentOfAddress.run(address, now - ctx.limits.captchaSpacingMs)
         insert.run(captchaId, code, now + CAPTCHA_TTL_MS, address, now)

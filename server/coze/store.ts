@@ -1,5 +1,5 @@
 import { createHash, randomInt } from 'node:crypto'
-import type { Db } from '../db/index.js'
+import { writeTransaction, type Db } from '../db/index.js'
 
 // The stand-in keeps its own tables, created on first use, so it stays a module apart
 // from the service's schema.
@@ -89,7 +89,7 @@ export function createCozeStore(db: Db) {
       db.prepare('DELETE FROM coze_conversations WHERE id = ?').run(id)
     },
     /** Starts a chat unless one is running in the conversation (checked and written at once). */
-    startChat: db.transaction((conversationId: string): string | null => {
+    startChat: writeTransaction(db, (conversationId: string): string | null => {
       if (db.prepare("SELECT 1 FROM coze_chats WHERE conversation_id = ? AND status = 'in_progress'").get(conversationId)) return null
       const id = cozeId()
       db.prepare("INSERT INTO coze_chats (id, conversation_id, status, created_at) VALUES (?, ?, 'in_progress', ?)").run(id, conversationId, seconds())

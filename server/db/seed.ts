@@ -1,4 +1,4 @@
-import type { Db } from './index.js'
+import { writeTransaction, type Db } from './index.js'
 
 // Seed data for a fresh data folder: enough approved works for three feed pages of videos
 // (20 each) and of audio pieces (10 each), and a demo user with works in every review state.
@@ -33,8 +33,11 @@ function description(i: number): string {
   return i % 2 === 0 ? (shortTexts[i % shortTexts.length] as string) : (longTexts[i % longTexts.length] as string)
 }
 
+/** Fills an empty database with the demo data; one that has users already stays as it is. */
 export function seed(db: Db): void {
-  db.transaction(() => {
+  writeTransaction(db, () => {
+    // Checked under the write lock, so two instances starting on one new database seed it once.
+    if (db.prepare('SELECT 1 FROM users LIMIT 1').get()) return
     const addUser = db.prepare('INSERT INTO users (phone, name, avatar, motto, bio, created_at) VALUES (?, ?, ?, ?, ?, ?)')
     const userIds = users.map((u, i) => Number(addUser.run(u.phone, u.name, u.avatar, u.motto, u.bio, BASE_TIME - (10 - i) * HOUR).lastInsertRowid))
     const demo = userIds[0] as number

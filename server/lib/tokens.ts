@@ -1,3 +1,4 @@
+import { writeTransaction } from '../db/index.js'
 import { SignJWT, jwtVerify } from 'jose'
 import { accessTokenSeconds, REFRESH_GRACE_MS, REFRESH_TOKEN_SECONDS } from '../config.js'
 import type { AppContext } from './context.js'
@@ -105,7 +106,7 @@ export async function rotate(ctx: AppContext, refreshToken: string): Promise<Tok
   if (!claims) throw refreshRejected()
   const { db } = ctx
   const now = ctx.now()
-  const outcome = db.transaction((): PairIds | 'rejected' => {
+  const outcome = writeTransaction(db, (): PairIds | 'rejected' => {
     const row = db
       .prepare(
         `SELECT r.used_at, r.next_jti, r.next_access_jti, r.grace_used, l.revoked_at, l.user_id

@@ -1,14 +1,20 @@
+import { writeTransaction } from '../db/index.js'
 import type { FastifyInstance } from 'fastify'
 import { randomInt } from 'node:crypto'
+import { Type } from 'typebox'
 import { NAME_MAX, PHONE_PATTERN, SMS_MAX_TRIES, SMS_RESEND_MS, SMS_TTL_MS } from '../config.js'
 import { createCaptchas } from '../auth/captchas.js'
 import { createPhoneLock } from '../auth/phone-lock.js'
 import type { AppContext, RouteOptions } from '../lib/context.js'
 import { ApiError, badRequest, ok, tooManyRequests } from '../lib/http.js'
 import { hmacHex, sameDigest } from '../lib/secrets.js'
+import { text, withSchemas } from '../lib/schemas.js'
 import { endLogin, rotate, startLogin } from '../lib/tokens.js'
 
-const str = (maxLength: number) => ({ type: 'string', maxLength }) as const
+const SendCodeBody = Type.Object({ captchaId: text(64), captcha: text(16), phone: text(32) })
+const PhoneLoginBody = Type.Object({ phone: text(32), code: text(16) })
+const RefreshTokenBody = Type.Object({ refreshToken: text(4096) })
+const WechatLoginBody = Type.Object({ code: Type.String({ minLength: 1, maxLength: 256 }) })
 
 interface SmsRow {
   code_hash: string
@@ -31,7 +37,8 @@ function findOrCreateUser(ctx: AppContext, by: 'phone' | 'wechat_openid', value:
   return Number(info.lastInsertRowid)
 }
 
-export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export default async function authRoutes(fastify: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const app = withSchemas(fastify)
   const { db } = ctx
 
   const { limits, limiter } = ctx
@@ -45,15 +52,9 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
     return ok(captchas.issue(request.ip))
   })
 
-  const sendCodeBody = {
-    type: 'object',
-    required: ['captchaId', 'captcha', 'phone'],
-    properties: { captchaId: str(64), captcha: str(16), phone: str(32) },
-  } as const
-
-  app.post<{ Body: { captchaId: string; captcha: string; phone: string } }>(
+  app.post(
     '/api/auth/send-code',
-    { schema: { body: sendCodeBody } },
+    { schema: { body: SendCodeBody } },
     async (request) => {
       const { captchaId, captcha, phone } = request.body
       // Every try counts for the address, so one address cannot walk through many phones.
@@ -65,7 +66,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
       const phoneKey = `sms-phone:${phone}`
       // Checks and bookkeeping in one transaction, so two quick requests cannot both pass
       // the phone's limits or both use one picture code.
-      const verdict = db.transaction(() => {
+      const verdict = writeTransaction(db, () => {
         const wait = limiter.waitFor(phoneKey, limits.smsPerPhone)
         if (wait > 0) throw tooManyRequests('发送过于频繁，请稍后再试', wait)
         const answer = captchas.check(captchaId, captcha)
@@ -91,20 +92,14 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
     },
   )
 
-  const loginBody = {
-    type: 'object',
-    required: ['phone', 'code'],
-    properties: { phone: str(32), code: str(16) },
-  } as const
-
-  app.post<{ Body: { phone: string; code: string } }>('/api/auth/login/phone', { schema: { body: loginBody } }, async (request) => {
+  app.post('/api/auth/login/phone', { schema: { body: PhoneLoginBody } }, async (request) => {
     const phone = request.body.phone.trim()
     const code = request.body.code.trim()
     limiter.prune()
     limiter.take(`login-address:${request.ip}`, limits.loginPerAddress, '登录尝试过于频繁，请稍后再试')
     phoneLock.assertOpen(phone)
     const now = ctx.now()
-    const outcome = db.transaction(() => {
+    const outcome = writeTransaction(db, () => {
       const row = db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as SmsRow | undefined
       if (!row || row.expires_at <= now) return { error: '验证码已过期，请重新获取' }
       if (row.tries >= SMS_MAX_TRIES) return { error: '验证码错误次数过多，请重新获取' }
@@ -124,30 +119,30 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
     return ok(await startLogin(ctx, outcome.userId))
   })
 
-  app.post<{ Body: { refreshToken: string } }>(
+  app.post(
     '/api/auth/refresh',
-    { schema: { body: { type: 'object', required: ['refreshToken'], properties: { refreshToken: str(4096) } } } },
+    { schema: { body: RefreshTokenBody } },
     async (request) => ok(await rotate(ctx, request.body.refreshToken)),
   )
 
   // Ends the login on this device. It answers the same whether or not the token still held,
   // so the client can fire it and forget it, and a second call is harmless.
-  app.post<{ Body: { refreshToken: string } }>(
+  app.post(
     '/api/auth/logout',
-    { schema: { body: { type: 'object', required: ['refreshToken'], properties: { refreshToken: str(4096) } } } },
+    { schema: { body: RefreshTokenBody } },
     async (request) => {
       await endLogin(ctx, request.body.refreshToken)
       return ok({ loggedOut: true })
     },
   )
 
-  app.post<{ Body: { code: string } }>(
+  app.post(
     '/api/auth/wechat/mobile/login',
-    { schema: { body: { type: 'object', required: ['code'], properties: { code: { type: 'string', minLength: 1, maxLength: 256 } } } } },
+    { schema: { body: WechatLoginBody } },
     async (request) => {
       if (!ctx.wechat) throw new ApiError(503, '微信登录未配置：请设置 WECHAT_APP_ID 和 WECHAT_APP_SECRET')
       const profile = await exchangeWechatCode(ctx, ctx.wechat, request.body.code)
-      const userId = db.transaction(() => findOrCreateUser(ctx, 'wechat_openid', profile.openid, profile.nickname))()
+      const userId = writeTransaction(db, () => findOrCreateUser(ctx, 'wechat_openid', profile.openid, profile.nickname))()
       return ok(await startLogin(ctx, userId))
     },
   )

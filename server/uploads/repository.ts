@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js'
+import { writeTransaction, type Db } from '../db/index.js'
 import type { Kind } from '../config.js'
 
 // The uploads' rows. An upload is `open` while parts arrive, `assembling` while its
@@ -78,7 +78,7 @@ export function uploadRepository(db: Db) {
     /** Moves an upload from one state to another; false when it was not in `from`. */
     move: (id: string, from: UploadRow['state'], to: UploadRow['state']) => q.setState.run({ id, from, to }).changes === 1,
     /** Ends an upload for good and forgets its parts. */
-    end: db.transaction((id: string, state: 'aborted' | 'expired') => {
+    end: writeTransaction(db, (id: string, state: 'aborted' | 'expired') => {
       q.dropParts.run(id)
       q.end.run(state, id)
     }),
@@ -88,7 +88,7 @@ export function uploadRepository(db: Db) {
     usage: (userId: number, day: string) => (q.usage.get(userId, day) as { bytes: number } | undefined)?.bytes ?? 0,
     addUsage: (userId: number, day: string, bytes: number) => q.addUsage.run(userId, day, bytes),
     /** The work and the upload's end in one step: either both are written or neither. */
-    completeIntoWork: db.transaction((id: string, work: NewWork): number => {
+    completeIntoWork: writeTransaction(db, (id: string, work: NewWork): number => {
       const info = q.insertWork.run({ ...work, tags: JSON.stringify(work.tags) })
       q.completed.run(info.lastInsertRowid, id)
       q.dropParts.run(id)
