@@ -7,6 +7,7 @@ import { createWebLaunch } from './launch'
 import { setWebNowPlaying } from './media-session'
 import { createWebNetwork } from './network'
 import { choosersOnDemand, feedbackOnDemand, recorderOnDemand } from './on-demand'
+import { createPlainFeedback } from './plain-feedback'
 import { webPrivacyPrompt } from './privacy-prompt'
 import { createWebStorage } from './storage'
 import { createWebSystem } from './system'
@@ -22,11 +23,12 @@ export function createWebPlatform(pages: PageStack): Platform {
   const recorder = recorderOnDemand(() => import('./recorder').then((m) => m.createWebRecorder()))
   const feedback = feedbackOnDemand(
     () => import('./feedback').then((m) => m.createWebFeedback()),
-    (error) => console.error('[feedback] 提示组件加载失败，下次提示时重试:', error),
+    (error) => console.warn('[feedback] 提示组件加载失败，先以简单提示显示，下次提示时重试:', error),
+    createPlainFeedback(),
   )
   // The toasts' code is not needed to show the first screen: it is fetched with the person's
   // first touch or key, so the toast that answers a tap is drawn at once. A toast asked for
-  // earlier waits for it; offline, the service worker's copy serves it.
+  // earlier waits for it; offline, the service worker's copy serves it, or the plain box.
   for (const type of ['pointerdown', 'keydown']) window.addEventListener(type, () => feedback.preload(), { once: true, capture: true, passive: true })
   const connectivity = createWebConnectivity()
   return {

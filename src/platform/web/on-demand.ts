@@ -51,10 +51,10 @@ export function recorderOnDemand(load: Load<Recorder>): Recorder {
 /**
  * Toasts, dialogs and the progress box, loaded with the first of them or on `preload()`.
  * Until then the calls wait in order, so a toast hidden before it could be drawn is never
- * drawn. A failed load drops the waiting toasts (shown later they would tell of a moment
- * that has passed) and answers a waiting dialog as cancelled; the next call tries again.
+ * drawn. A failed load (offline before the service worker kept the code) hands the waiting
+ * calls to `fallback`, so the person still reads what happened; the next call tries again.
  */
-export function feedbackOnDemand(load: Load<Feedback>, onLoadFailed: (error: unknown) => void): Feedback & { preload(): void } {
+export function feedbackOnDemand(load: Load<Feedback>, onLoadFailed: (error: unknown) => void, fallback: Feedback): Feedback & { preload(): void } {
   const feedback = loader(load)
   const waiting: ((adapter: Feedback) => void)[] = []
   let arriving: Promise<void> | null = null
@@ -63,8 +63,8 @@ export function feedbackOnDemand(load: Load<Feedback>, onLoadFailed: (error: unk
       (loaded) => waiting.splice(0).forEach((next) => next(loaded)),
       (error: unknown) => {
         arriving = null
-        waiting.splice(0)
         onLoadFailed(error)
+        waiting.splice(0).forEach((next) => next(fallback))
       },
     ))
   const run = (action: (adapter: Feedback) => void) => {
@@ -82,8 +82,6 @@ export function feedbackOnDemand(load: Load<Feedback>, onLoadFailed: (error: unk
     showModal: (options) =>
       new Promise((resolve, reject) => {
         run((adapter) => adapter.showModal(options).then(resolve, reject))
-        // Dropped with a failed load: the dialog was never seen, so nothing was confirmed.
-        void feedback.get().catch(() => resolve({ confirm: false, cancel: true }))
       }),
     showProgressBox(title) {
       let box: ProgressBox | null = null
