@@ -1,6 +1,6 @@
-import { writeTransaction } from '../db/index.js'
 import { randomInt } from 'node:crypto'
 import { CAPTCHA_MAX_TRIES, CAPTCHA_TTL_MS } from '../config.js'
+import { writeTransaction } from '../db/index.js'
 import type { AppContext } from '../lib/context.js'
 import { randomId } from '../lib/secrets.js'
 import { CAPTCHA_ALPHABET, CAPTCHA_LENGTH, captchaDataUrl } from './captcha-picture.js'

@@ -1,6 +1,6 @@
-import { writeTransaction } from '../db/index.js'
 import { SignJWT, jwtVerify } from 'jose'
 import { accessTokenSeconds, REFRESH_GRACE_MS, REFRESH_TOKEN_SECONDS } from '../config.js'
+import { writeTransaction } from '../db/index.js'
 import type { AppContext } from './context.js'
 import { forbidden, unauthorized } from './http.js'
 import { randomId } from './secrets.js'

@@ -1,15 +1,18 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFile, spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, request as forward, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { promisify } from 'node:util'
 import { CAPTCHA_CODE, SMS_CODE } from './helpers.js'
 
 // Several backend processes on one data folder and one database, behind a round-robin proxy
 // on loopback: what a deployment with a load balancer looks like, small enough for a test.
 
 const SERVER_ENTRY = resolve(import.meta.dirname, '../main.ts')
+const REVIEW_ENTRY = resolve(import.meta.dirname, '../review.ts')
 const START_TIMEOUT_MS = 20_000
 /** Names the instance that answered, so a test can tell its requests were spread. */
 export const INSTANCE_HEADER = 'x-test-instance'
@@ -25,12 +28,15 @@ export interface Cluster {
   url: string
   instances: Instance[]
   dataDir: string
+  /** Runs the review command (`npm run review -- …`) on the cluster's data. */
+  review(...args: string[]): Promise<{ code: number | null; output: string }>
   stop(): Promise<void>
 }
 
 /**
- * Starts `count` backends sharing one DATA_DIR and JWT_SECRET (and DATABASE_URL when
- * TEST_DATABASE_URL names a PostgreSQL test database), and the proxy in front of them.
+ * Starts `count` backends sharing one DATA_DIR and JWT_SECRET, and the proxy in front of them.
+ * With TEST_DATABASE_URL (a PostgreSQL server for tests) they share a database of their own,
+ * made there for this cluster and dropped with it; otherwise SQLite in the data folder.
  * The proxy passes the caller's X-Forwarded-For on, and the backends trust it from loopback,
  * so a test can speak for many client addresses under the default abuse limits.
  */
@@ -48,25 +54,47 @@ export async function startCluster(count = 2): Promise<Cluster> {
     DEV_CAPTCHA_CODE: CAPTCHA_CODE,
     TRUST_PROXY: '127.0.0.1',
   }
-  if (process.env.TEST_DATABASE_URL) env.DATABASE_URL = process.env.TEST_DATABASE_URL
   const children: ChildProcess[] = []
   let proxy: Server | undefined
+  let database: ThrowawayDatabase | undefined
   const stop = async () => {
     await Promise.all(children.map(stopChild))
     if (proxy) await new Promise((done) => proxy?.close(done))
+    await database?.drop()
     rmSync(dataDir, { recursive: true, force: true })
   }
   try {
+    if (process.env.TEST_DATABASE_URL) {
+      database = await throwawayDatabase(process.env.TEST_DATABASE_URL)
+      env.DATABASE_URL = database.url
+    }
     // All at once on the new data folder, as replicas of a deployment start: the schema and
     // the demo data must still be written exactly once.
     const instances = await Promise.all(Array.from({ length: count }, () => startInstance(env, children)))
     proxy = await startProxy(instances.map((instance) => new URL(instance.url)))
     const { port } = proxy.address() as AddressInfo
-    return { url: `http://127.0.0.1:${port}`, instances, dataDir, stop }
+    const review = (...args: string[]) => runToEnd(REVIEW_ENTRY, args, env)
+    return { url: `http://127.0.0.1:${port}`, instances, dataDir, review, stop }
   } catch (error) {
     await stop()
     throw error
   }
+}
+
+interface ThrowawayDatabase {
+  url: string
+  drop(): Promise<void>
+}
+
+const psql = (url: string, sql: string) => promisify(execFile)('psql', [url, '-X', '-q', '-v', 'ON_ERROR_STOP=1', '-c', sql])
+
+/** A new, empty database on the server `serverUrl` names; its name is ours, never input. */
+async function throwawayDatabase(serverUrl: string): Promise<ThrowawayDatabase> {
+  const name = `hahavo_cluster_${randomBytes(6).toString('hex')}`
+  await psql(serverUrl, `CREATE DATABASE ${name}`)
+  const url = new URL(serverUrl)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: async () => void (await psql(serverUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)) }
 }
 
 function startInstance(env: NodeJS.ProcessEnv, children: ChildProcess[]): Promise<Instance> {
@@ -91,6 +119,14 @@ function startInstance(env: NodeJS.ProcessEnv, children: ChildProcess[]): Promis
       child.removeAllListeners('exit')
       done({ url, output: () => output })
     })
+  })
+}
+
+function runToEnd(entry: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
+  return new Promise((done) => {
+    execFile(process.execPath, ['--import', 'tsx', entry, ...args], { env }, (error, stdout, stderr) =>
+      done({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, output: stdout + stderr }),
+    )
   })
 }
 
