@@ -2,11 +2,11 @@ import type { PageStack, Platform } from '../ports'
 import { createWebAppControl } from './app-control'
 import { createWebAudioPlayer } from './audio-player'
 import { createWebConnectivity } from './connectivity'
-import { createWebFiles } from './files'
+import { createDisplayUrls, resolvePrivatePath } from './file-addresses'
 import { createWebLaunch } from './launch'
 import { setWebNowPlaying } from './media-session'
 import { createWebNetwork } from './network'
-import { choosersOnDemand, feedbackOnDemand, recorderOnDemand } from './on-demand'
+import { choosersOnDemand, feedbackOnDemand, filesOnDemand, recorderOnDemand } from './on-demand'
 import { createPlainFeedback } from './plain-feedback'
 import { webPrivacyPrompt } from './privacy-prompt'
 import { createWebStorage } from './storage'
@@ -31,6 +31,7 @@ export function createWebPlatform(pages: PageStack): Platform {
   // earlier waits for it; offline, the service worker's copy serves it, or the plain box.
   for (const type of ['pointerdown', 'keydown']) window.addEventListener(type, () => feedback.preload(), { once: true, capture: true, passive: true })
   const connectivity = createWebConnectivity()
+  const urls = createDisplayUrls()
   return {
     pages,
     feedback,
@@ -54,7 +55,8 @@ export function createWebPlatform(pages: PageStack): Platform {
       captureFrame: async (path, options) => (await import('./video-frame')).captureVideoFrame(path, options),
       recorder: () => recorder,
     },
-    files: createWebFiles(),
+    // The first screen reads and writes no file: that code comes with the first that does.
+    files: filesOnDemand(() => import('./files').then((m) => m.createWebFiles(urls)), { displayUrl: urls.displayUrl, resolvePrivatePath }),
     contentResolver: webContentResolver,
     wechat: webShareWeChat,
     privacy: webPrivacyPrompt,

@@ -1,4 +1,4 @@
-import type { Feedback, MediaChoosers, ProgressBox, Recorder } from '../ports'
+import type { Feedback, FileSystem, MediaChoosers, ProgressBox, Recorder } from '../ports'
 
 // Adapters that the first screen does not use are loaded with their first use, so the app's
 // entry carries only what starting it needs. Each wrapper keeps its port's promises: a call
@@ -34,6 +34,24 @@ export function choosersOnDemand(load: Load<MediaChoosers>): MediaChoosers {
     chooseImage: async (options) => (await choosers.get()).chooseImage(options),
     chooseFile: async (options) => (await choosers.get()).chooseFile(options),
     cropImage: async (options) => (await choosers.get()).cropImage(options),
+  }
+}
+
+/** The file port: addresses at once (`now`), everything that touches a file once its code has come. */
+export function filesOnDemand(load: Load<FileSystem>, now: Pick<FileSystem, 'displayUrl' | 'resolvePrivatePath'>): FileSystem {
+  const files = loader(load)
+  return {
+    ...now,
+    getInfo: async (path) => (await files.get()).getInfo(path),
+    exists: async (path) => (await files.get()).exists(path),
+    makeDirectory: async (path) => (await files.get()).makeDirectory(path),
+    copy: async (from, to) => (await files.get()).copy(from, to),
+    move: async (from, to) => (await files.get()).move(from, to),
+    readRange: async (path, start, end) => (await files.get()).readRange(path, start, end),
+    sliceRange: async (path, start, end) => (await files.get()).sliceRange(path, start, end),
+    readAll: async (path) => (await files.get()).readAll(path),
+    write: async (path, bytes) => (await files.get()).write(path, bytes),
+    remove: async (path) => (await files.get()).remove(path),
   }
 }
 
