@@ -106,6 +106,14 @@ describe('firstRequestScript on a page that carries the first list page', () => 
     expect(play).toHaveBeenCalledTimes(1)
   })
 
+  it('in a build that talks to a backend elsewhere, takes no list this server wrote', () => {
+    history.replaceState(null, '', '/')
+    document.head.innerHTML = `<script type="application/json" id="first-page">${JSON.stringify(reply)}</script>`
+    new Function(firstRequestScript({ url: 'https://api.example.com/api/videos?page=1&pageSize=20', loginKey: 'token', route: '/pages/index/index' }))()
+    expect(left[FIRST_PAGE_GLOBAL]).toBeUndefined()
+    expect(left[FIRST_VIDEO_GLOBAL]).toBeUndefined()
+  })
+
   it.each([
     ['a cold link', '/?launch=lafto%3A%2F%2Fopen%3Fid%3D3', reply],
     ['a reload of another screen', '/#/pages/me/index', reply],

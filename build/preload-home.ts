@@ -83,7 +83,9 @@ export function firstRequestScript({ url, loginKey, route }: { url: string; logi
     `  var home = hash.indexOf('#/') !== 0 || hash.split('?')[0] === ${JSON.stringify(`#${route}`)}`,
     "  var link = new URLSearchParams(location.search).has('launch') || hash.indexOf('#launch=') === 0",
     "  var written = document.getElementById('first-page')",
-    '  var reply = home && !link && written ? JSON.parse(written.textContent) : null',
+    // A build that talks to a backend elsewhere does not take a list this server wrote.
+    `  var own = new URL(${JSON.stringify(url)}, location.href).origin === location.origin`,
+    '  var reply = home && !link && own && written ? JSON.parse(written.textContent) : null',
     '  if (reply) {',
     `    window.${FIRST_PAGE_GLOBAL} = { url: new URL(${JSON.stringify(url)}, location.href).href, reply: reply }`,
     '    var first = reply.data && reply.data.list && reply.data.list[0]',
