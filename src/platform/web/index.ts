@@ -1,5 +1,6 @@
 import type { PageStack, Platform } from '../ports'
 import { createWebAppControl } from './app-control'
+import { webClipboard } from './clipboard'
 import { createWebAudioPlayer } from './audio-player'
 import { createWebConnectivity } from './connectivity'
 import { createWebFiles } from './files'
@@ -50,6 +51,7 @@ export function createWebPlatform(pages: PageStack): Platform {
     },
     files: createWebFiles(),
     contentResolver: webContentResolver,
+    clipboard: webClipboard,
     wechat: webShareWeChat,
     privacy: webPrivacyPrompt,
     installer: webInstaller,
