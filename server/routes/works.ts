@@ -3,8 +3,8 @@ import { KINDS, PAGE_MAX, PAGE_SIZE_MAX, type Kind } from '../config.js'
 import { optionalUser, requireUser } from '../lib/auth.js'
 import type { RouteOptions } from '../lib/context.js'
 import { idParam, notFound, ok } from '../lib/http.js'
-import { WORK_SELECT, workRecord, type WorkRow } from '../lib/records.js'
-import { workLists, type ListPage } from '../db/work-lists.js'
+import { workRecord } from '../lib/records.js'
+import type { ListPage } from '../db/work-lists.js'
 
 const labels: Record<Kind, { missing: string; idField: 'video_id' | 'audio_id'; pageSize: number }> = {
   videos: { missing: '视频不存在', idField: 'video_id', pageSize: 20 },
@@ -30,19 +30,7 @@ function pageQuerySchema(defaultSize: number, withTop: boolean) {
 
 /** Videos and audio pieces share one shape of API; only the path word and the id field differ. */
 export default async function worksRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  const { db } = ctx
-  // A work is visible when approved, and to its owner in every review state.
-  const visible = `(w.status = 'approved' OR w.user_id = @viewer)`
-  const q = {
-    one: db.prepare(`${WORK_SELECT} WHERE w.kind = @kind AND w.id = @id AND ${visible}`),
-    approvedOne: db.prepare(`${WORK_SELECT} WHERE w.kind = @kind AND w.id = @id AND w.status = 'approved'`),
-    favoured: db.prepare(`SELECT 1 FROM favorites fv JOIN works w ON w.id = fv.work_id WHERE fv.user_id = ? AND w.kind = ? AND w.id = ?`),
-    addFavorite: db.prepare(`INSERT OR IGNORE INTO favorites (user_id, work_id, created_at) VALUES (?, ?, ?)`),
-    removeFavorite: db.prepare(`DELETE FROM favorites WHERE user_id = ? AND work_id = ?`),
-    likes: db.prepare(`SELECT COUNT(*) AS n FROM favorites WHERE work_id = ?`),
-  }
-  const lists = workLists(db)
-  const count = (row: unknown) => (row as { n: number }).n
+  const { works, favorites, lists } = ctx.db
   const page = ({ rows, total }: ListPage, query: PageQuery) => ({
     list: rows.map(workRecord),
     page: query.page,
@@ -57,12 +45,12 @@ export default async function worksRoutes(app: FastifyInstance, { ctx }: RouteOp
     app.get<{ Querystring: PageQuery }>(base, { schema: { querystring: pageQuerySchema(pageSize, true) } }, async (request) => {
       const viewer = (await optionalUser(ctx, request)) ?? 0
       const query = request.query
-      const feed = lists.page('feed', { kind, viewer, page: query.page, pageSize: query.pageSize })
+      const feed = await lists.page('feed', { kind, viewer, page: query.page, pageSize: query.pageSize })
       let rows = feed.rows
       if (query.topId !== undefined) {
         // The linked work leads the page; it leaves its usual place on this page, and an id
         // that is unknown or not public is ignored rather than failing the whole feed.
-        const top = q.approvedOne.get({ kind, viewer, id: query.topId }) as WorkRow | undefined
+        const top = await works.approved(kind, query.topId, viewer)
         if (top) rows = [top, ...rows.filter((r) => r.id !== top.id)]
       }
       return ok(page({ rows, total: feed.total }, query))
@@ -71,7 +59,7 @@ export default async function worksRoutes(app: FastifyInstance, { ctx }: RouteOp
     app.get<{ Querystring: PageQuery }>(`${base}/my`, { schema: { querystring: pageQuerySchema(pageSize, false) } }, async (request) => {
       const viewer = await requireUser(ctx, request)
       const { page: pageNo, pageSize } = request.query
-      return ok(page(lists.page('mine', { kind, viewer, page: pageNo, pageSize }), request.query))
+      return ok(page(await lists.page('mine', { kind, viewer, page: pageNo, pageSize }), request.query))
     })
 
     app.get<{ Querystring: PageQuery }>(
@@ -80,13 +68,13 @@ export default async function worksRoutes(app: FastifyInstance, { ctx }: RouteOp
       async (request) => {
         const viewer = await requireUser(ctx, request)
         const { page: pageNo, pageSize } = request.query
-        return ok(page(lists.page('favorites', { kind, viewer, page: pageNo, pageSize }), request.query))
+        return ok(page(await lists.page('favorites', { kind, viewer, page: pageNo, pageSize }), request.query))
       },
     )
 
     app.get<{ Params: { id: number } }>(`${base}/:id`, { schema: { params: idParam } }, async (request) => {
       const viewer = (await optionalUser(ctx, request)) ?? 0
-      const row = q.one.get({ kind, viewer, id: request.params.id }) as WorkRow | undefined
+      const row = await works.visible(kind, request.params.id, viewer)
       if (!row) throw notFound(missing)
       return ok(workRecord(row))
     })
@@ -100,9 +88,9 @@ export default async function worksRoutes(app: FastifyInstance, { ctx }: RouteOp
     app.post<{ Body: Record<string, number> }>(`${base}/favorite`, { schema: { body: favoriteBody } }, async (request) => {
       const viewer = await requireUser(ctx, request)
       const id = request.body[idField] as number
-      if (!q.one.get({ kind, viewer, id })) throw notFound(missing)
-      q.addFavorite.run(viewer, id, ctx.now())
-      return ok({ [idField]: id, is_favorite: true, likes_count: count(q.likes.get(id)) })
+      if (!(await works.visible(kind, id, viewer))) throw notFound(missing)
+      await favorites.add(viewer, id, ctx.now())
+      return ok({ [idField]: id, is_favorite: true, likes_count: await favorites.likes(id) })
     })
 
     app.post<{ Body: Record<string, number> }>(`${base}/unfavorite`, { schema: { body: favoriteBody } }, async (request) => {
@@ -110,9 +98,9 @@ export default async function worksRoutes(app: FastifyInstance, { ctx }: RouteOp
       const id = request.body[idField] as number
       // A work that left public view can still be taken out of one's favourites; any other
       // work the caller may not see is missing, so the answer tells nothing about it.
-      if (!q.one.get({ kind, viewer, id }) && !q.favoured.get(viewer, kind, id)) throw notFound(missing)
-      q.removeFavorite.run(viewer, id)
-      return ok({ [idField]: id, is_favorite: false, likes_count: count(q.likes.get(id)) })
+      if (!(await works.visible(kind, id, viewer)) && !(await favorites.has(viewer, kind, id))) throw notFound(missing)
+      await favorites.remove(viewer, id)
+      return ok({ [idField]: id, is_favorite: false, likes_count: await favorites.likes(id) })
     })
   }
 }

@@ -21,7 +21,7 @@ async function moveBack(source: string, candidates: string[]): Promise<void> {
 }
 
 export async function recoverUploads(repo: UploadRepository, store: PartStore, mediaDir: string): Promise<void> {
-  const live = repo.live()
+  const live = await repo.live()
   for (const upload of live) {
     if (upload.state !== 'assembling') continue
     // The work was not written (that ends the upload in the same step), so the completion
@@ -29,7 +29,7 @@ export async function recoverUploads(repo: UploadRepository, store: PartStore, m
     const target = placement(mediaDir, upload.kind, upload.key)
     await moveBack(store.dataOf(upload.id), MEDIA_TYPES.map(target.file))
     await moveBack(store.coverOf(upload.id), [target.cover])
-    repo.move(upload.id, 'assembling', 'open')
+    await repo.move(upload.id, 'assembling', 'open')
   }
 
   const owned = new Set(live.map((u) => u.id))
