@@ -78,7 +78,12 @@ async function prepareDataDir(ctx: AppContext): Promise<void> {
     mkdirSync(join(ctx.dataDir, 'landing-page'), { recursive: true, mode: 0o700 })
     const version = packageVersion()
     const upgrade = { version, download: `/landing-page/hahavo-${version}.apk`, type: 'recommend', installMode: 'immediate' }
-    writeFileSync(manifest, JSON.stringify({ upgrade }, null, 2) + '\n', { flag: 'wx', mode: 0o600 })
+    try {
+      writeFileSync(manifest, JSON.stringify({ upgrade }, null, 2) + '\n', { flag: 'wx', mode: 0o600 })
+    } catch (error) {
+      // Another instance on this data folder wrote it first.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+    }
   }
 }
 

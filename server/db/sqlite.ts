@@ -10,24 +10,26 @@ const BUSY_TIMEOUT_MS = 5000
 /** Opens (creating when needed) the database of a data folder and brings its schema up to date. */
 export function openSqliteFile(dataDir: string): Database.Database {
   const file = join(dataDir, 'hahavo.sqlite')
-  const db = new Database(file)
+  // The busy timeout first: another process may be holding the lock while this one opens.
+  const db = new Database(file, { timeout: BUSY_TIMEOUT_MS })
   db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
-  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   migrate(db)
   for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600)
   return db
 }
 
+/** Each step runs once, even when two processes start on one new file together. */
 function migrate(db: Database.Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number
-  for (let v = current; v < migrations.length; v++) {
-    const step = migrations[v] as string
-    db.transaction(() => {
-      db.exec(step)
-      db.pragma(`user_version = ${v + 1}`)
-    }).immediate()
-  }
+  const version = () => db.pragma('user_version', { simple: true }) as number
+  const step = db.transaction(() => {
+    // Read under the lock: the other process may have applied this step meanwhile.
+    const v = version()
+    if (v >= migrations.length) return
+    db.exec(migrations[v] as string)
+    db.pragma(`user_version = ${v + 1}`)
+  })
+  while (version() < migrations.length) step.immediate()
 }
 
 const bind = (params: Params | undefined): unknown[] => (params === undefined ? [] : Array.isArray(params) ? params : [params])

@@ -1,6 +1,7 @@
 import { inject, type InjectionKey } from 'vue'
 import type { PageExposes } from '../platform/ports'
-import type { PageEntry, PageQuery } from './page-entry'
+import type { PageQuery } from '../lib/page-url'
+import type { PageEntry } from './page-entry'
 
 export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('page-entry')
 

@@ -1,9 +1,8 @@
 import { markRaw, type Component } from 'vue'
+import type { PageQuery } from '../lib/page-url'
 import type { PageAnimation, PageExposes } from '../platform/ports'
 
 export type PageHook = 'load' | 'show' | 'hide' | 'unload'
-
-export type PageQuery = Record<string, string>
 
 /** One page of the stack: its route, its component and the hooks its setup registered. */
 export interface PageEntry {
@@ -52,16 +51,4 @@ export function createPageEntry(route: string, query: PageQuery, component: Comp
       }
     },
   }
-}
-
-export function parsePageUrl(url: string): { route: string; query: PageQuery } {
-  const [path, search = ''] = url.split('?')
-  const query: PageQuery = {}
-  new URLSearchParams(search).forEach((value, key) => { query[key] = value })
-  return { route: path.replace(/^\/+/, ''), query }
-}
-
-export function pageUrl(route: string, query: PageQuery): string {
-  const search = new URLSearchParams(query).toString()
-  return `/${route}${search ? `?${search}` : ''}`
 }

@@ -2,7 +2,8 @@ import { reactive, type Component } from 'vue'
 import { backQuits, ENTRY_PAGE, findPage, isTabPage } from '../config/pages'
 import { platform } from '../platform'
 import type { OpenPage, PageAnimation, PageStack } from '../platform/ports'
-import { createPageEntry, pageUrl, parsePageUrl, type PageEntry } from './page-entry'
+import { pageUrl, parsePageUrl } from '../lib/page-url'
+import { createPageEntry, type PageEntry } from './page-entry'
 
 export const ANIMATION_MS = 300
 export const TOAST_PAGE_LOAD_FAILED = '页面加载失败，请检查网络'

@@ -8,6 +8,6 @@ export async function resolvePage(route: string): Promise<Component> {
   const load = screens[`../${route}.vue`]
   if (load) return (await load()).default
   // Screens that are not built yet show their title and a way back, and nothing else.
-  const { default: PlaceholderPage } = await import('../components/placeholder-page/PlaceholderPage.vue')
+  const { default: PlaceholderPage } = await import('./PlaceholderPage.vue')
   return defineComponent({ name: 'Placeholder', setup: () => () => h(PlaceholderPage, { route }) })
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakePlatform } from '../platform/fake'
 import * as api from './api'
 import { buildForm, endpoints, formFile } from './api'
-import { BASE, freshApp } from './test-fixture'
+import { BASE, freshApp } from '../testing/fresh-app'
 
 let fake: FakePlatform
 

@@ -1,6 +1,6 @@
 import { settings } from '../config/settings'
 import { platform } from '../platform'
-import type { BotConfig, CozeApi, CozeMessage, MessageListOptions, MessageListReply, NewMessage } from '../pages/chat/coze-types'
+import type { BotConfig, CozeApi, CozeMessage, MessageListOptions, MessageListReply, NewMessage } from './coze-types'
 import { sendRequest } from './http'
 
 // The Coze open API as the chat uses it. Plain calls go through the request layer, which

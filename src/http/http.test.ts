@@ -5,7 +5,7 @@ import { useTokenStore } from '../store/token'
 import { useUserStore } from '../store/user'
 import { failureKind, sendRequest, type SendOptions } from './http'
 import { consoleTexts } from '../testing/console'
-import { BASE, freshApp, loggedIn, settle, tokenInfo } from './test-fixture'
+import { BASE, freshApp, loggedIn, settle, tokenInfo } from '../testing/fresh-app'
 
 let fake: FakePlatform
 

@@ -3,7 +3,7 @@ import { LOGIN_PAGE } from '../config/router-config'
 import { settings } from '../config/settings'
 import { platform } from '../platform'
 import type { Headers, HttpMethod, HttpReply, Interceptor, NetworkFailure, RawPutOptions, RequestOptions, UploadOptions } from '../platform'
-import { createLogger } from '../utils/log'
+import { createLogger } from '../lib/log'
 import { currentCozeKey, SessionEnded, sessionCredentials } from './credentials'
 
 const log = createLogger('[http]')

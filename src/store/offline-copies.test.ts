@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { createApp } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import type { FakePlatform } from '@/platform/fake'
-import { freshApp, loggedIn, START, tokenInfo } from '../http/test-fixture'
+import { freshApp, loggedIn, START, tokenInfo } from '../testing/fresh-app'
 import { forgetOfflineCopiesOnLoginChange } from './offline-copies'
 import { useTokenStore } from './token'
 

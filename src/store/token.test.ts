@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { sendRequest } from '../http/http'
-import { freshApp, loggedIn, settle, START, tokenInfo } from '../http/test-fixture'
+import { freshApp, loggedIn, settle, START, tokenInfo } from '../testing/fresh-app'
 import { consoleTexts } from '../testing/console'
 import type { FakePlatform } from '../platform/fake'
 import { defaultTokenInfo, useTokenStore } from './token'

@@ -5,7 +5,7 @@ import { registerSession, SessionEnded } from '../http/credentials'
 import { describeFailure, discardRenewal, failureKind, sendRequest, sendWithoutRenewal } from '../http/http'
 import type { PhoneLoginForm, TokenInfo } from '../http/records'
 import { platform } from '../platform'
-import { createLogger } from '../utils/log'
+import { createLogger } from '../lib/log'
 import { isRecord, readJson, readTime, writeJson } from './persisted'
 import { toUserRecord, useUserStore } from './user'
 

@@ -1,9 +1,10 @@
-import { createLogger } from '../utils/log'
+import { createLogger } from '../lib/log'
+import { platform } from '../platform'
 import { sharedUrlSchemeState, type LinkKind, type UrlSchemeState } from './hand-over'
 
 export type { LinkKind, UrlSchemeState } from './hand-over'
 
-const logger = createLogger('[LaftoApp] [URLScheme]', { systemLog: true })
+const logger = createLogger('[LaftoApp] [URLScheme]', { systemLog: () => platform().systemLog })
 
 function log(operation: string, message: string): void {
   logger.log(`[${operation}] ${message}`)

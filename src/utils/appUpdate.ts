@@ -1,6 +1,6 @@
 import { settings } from '../config/settings'
 import { platform, type ProgressBox } from '../platform'
-import { createLogger } from './log'
+import { createLogger } from '../lib/log'
 
 // Self-update from the package the service publishes. The manifest names the newest
 // version and how to offer it; the package is kept in the private folder until installed.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { BASE, freshApp, loggedIn } from '../http/test-fixture'
+import { BASE, freshApp, loggedIn } from '../testing/fresh-app'
 import type { FakePlatform } from '../platform/fake'
 import { createUpload, type UploadFailure } from './uploadFile'
 

@@ -1,7 +1,7 @@
 import { ref, type Ref } from 'vue'
 import { platform } from '../platform'
 import type { ChooserFailure, NetworkFailure, TransferProgress } from '../platform'
-import { createLogger } from './log'
+import { createLogger } from '../lib/log'
 
 const log = createLogger('[uploadFile]')
 const debug = createLogger('[上传调试]')

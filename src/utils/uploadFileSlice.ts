@@ -4,7 +4,7 @@ import { failureKind, sendRequest, TOAST_NETWORK_ERROR } from '../http/http'
 import { platform } from '../platform'
 import type { FileRange, HttpReply } from '../platform'
 import { useTokenStore } from '../store/token'
-import { createLogger } from './log'
+import { createLogger } from '../lib/log'
 import { TransientFailure, UploadAborted, withRetry } from './upload-retry'
 
 // Uploads a recorded or picked video or audio piece in parts to presigned storage

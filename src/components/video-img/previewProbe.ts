@@ -1,4 +1,4 @@
-import { createLogger } from '../../utils/log'
+import { createLogger } from '../../lib/log'
 
 // A card whose video has no cover picture stays black; this hidden loader opens the video's
 // metadata off screen so that a broken or unreachable video is at least noticed and logged.

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
+import { h } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { installRequestInterceptor, resetRequestLayer } from '../../http/http'
 import { installFakePlatform, type FakePlatform } from '../../platform/fake'
 import WorksList from './index.vue'
 import WorksTabs from './works-tabs.vue'
-import { statusClass, statusText } from './works'
+import { statusClass, statusText, type AudioCardBinding } from './works'
 
 let fake: FakePlatform
 
@@ -121,5 +122,20 @@ describe('works-list', () => {
     expect(requested()).toEqual(['/api/videos/my', '/api/videos/my'])
     expect(wrapper.findAll('.video-img')).toHaveLength(3)
     expect(wrapper.find('.van-list__error-text').exists()).toBe(true)
+  })
+
+  it('hands each audio piece to the screen\'s card, and lets one card play at a time', async () => {
+    fake.network.on('GET', '/api/audios/my', { body: { code: 0, data: { list: [audio(4, 'rejected'), audio(8)] } } })
+    // A stand-in card: its label says whether the list has it playing; a tap plays it.
+    const card = (c: AudioCardBinding) => h('button', { onClick: () => c['onUpdate:playingIndex'](c.index) }, `${c.modal.name}${c.playingIndex === c.index ? ' ▶' : ''}`)
+    const wrapper = mount(WorksTabs, { props: { title: '创造营', type: 'works' }, slots: { audio: card } })
+    await wrapper.findAll('[role="tab"]')[1].trigger('click')
+    await settle(200)
+    const cards = () => wrapper.findAll('.works-list__audio button').map((b) => b.text())
+    expect(cards()).toEqual(['a4', 'a8'])
+    await wrapper.findAll('.works-list__audio button')[1].trigger('click')
+    expect(cards()).toEqual(['a4', 'a8 ▶'])
+    await wrapper.findAll('.works-list__audio button')[0].trigger('click')
+    expect(cards()).toEqual(['a4 ▶', 'a8'])
   })
 })

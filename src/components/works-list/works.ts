@@ -4,6 +4,17 @@ import type { AudioRecord, VideoRecord } from '../../http/records'
 export type WorksType = 'works' | 'favorites'
 export type WorkRecord = VideoRecord | AudioRecord
 
+/**
+ * What the audio tab hands the screen's audio card for one piece, shaped to be bound as
+ * it is (`v-bind`). Only one piece of a list plays at a time: the list keeps which one.
+ */
+export interface AudioCardBinding {
+  index: number
+  modal: AudioRecord
+  playingIndex: number | null
+  'onUpdate:playingIndex': (index: number | null) => void
+}
+
 const STATUS_TEXT: Record<string, string> = { pending: '未审核', approved: '已通过', rejected: '已拒绝' }
 
 export function statusText(status: string | undefined): string {

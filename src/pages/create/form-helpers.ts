@@ -2,7 +2,7 @@ import { ref } from 'vue'
 import { WORK_TAGS_MAX, WORK_TAG_MAX } from '../../config/upload-limits'
 import { failureKind } from '../../http/http'
 import { platform, type HttpReply } from '../../platform'
-import type { Logger } from '../../utils/log'
+import type { Logger } from '../../lib/log'
 import { UploadAborted } from '../../utils/upload-retry'
 import type { SliceUploadOptions, UploadKind, UploadProgressInfo, UploadSession } from '../../utils/uploadFileSlice'
 

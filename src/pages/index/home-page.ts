@@ -2,7 +2,7 @@ import { platform } from '../../platform'
 import type { SystemInfo } from '../../platform/ports'
 import { handOver } from '../../store/hand-over'
 import { urlSchemeStore } from '../../store/url-scheme'
-import { createLogger } from '../../utils/log'
+import { createLogger } from '../../lib/log'
 
 export const TAB_ROW_PX = 60
 /** The top bar's row below the status bar (MyNavbar). */
@@ -13,7 +13,7 @@ export const SECOND_ATTEMPT_MS = 500
 export const SWIPE_MIN_PX = 80
 export const HOME_ROUTE = 'pages/index/index'
 
-const logger = createLogger('[LaftoApp] [Index]', { systemLog: true })
+const logger = createLogger('[LaftoApp] [Index]', { systemLog: () => platform().systemLog })
 export const log = (operation: string, message: string) => logger.log(`[${operation}] ${message}`)
 
 /** What the home page needs of its feed. */

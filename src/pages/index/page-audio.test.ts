@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { List } from 'vant'
-import { freshApp } from '@/http/test-fixture'
+import { freshApp } from '@/testing/fresh-app'
 import type { AudioRecord } from '@/http/records'
 import { createPageEntry } from '@/host/page-entry'
 import { PAGE_ENTRY } from '@/host/lifecycle'

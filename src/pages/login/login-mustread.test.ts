@@ -2,7 +2,7 @@ import { flushPromises } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform } from '../../platform/fake'
-import { mountPage } from '../account-test-support'
+import { mountPage } from '../../testing/mount-page'
 import LoginPage from './index.vue'
 
 vi.mock('../../config/settings', async (importOriginal) => {

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '../../platform/fake'
 import { PRIVACY_STORAGE_KEY } from '../../store/privacy'
-import { buttonNamed, mountPage } from '../account-test-support'
+import { buttonNamed, mountPage } from '../../testing/mount-page'
 import LoginPage from './index.vue'
 
 let fake: FakePlatform

@@ -6,7 +6,7 @@ import { installFakePlatform, type FakePlatform } from '../../platform/fake'
 import { useTokenStore } from '../../store/token'
 import { useUserStore } from '../../store/user'
 import { onAppEvent } from '../../utils/app-events'
-import { buttonNamed, mountPage } from '../account-test-support'
+import { buttonNamed, mountPage } from '../../testing/mount-page'
 import EditPage from './edit.vue'
 import MePage from './index.vue'
 

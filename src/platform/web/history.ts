@@ -1,7 +1,6 @@
 import { documentTitle } from '../../config/locales'
 import { ENTRY_PAGE, findPage } from '../../config/pages'
-import { pageUrl, parsePageUrl } from '../../host/page-entry'
-import type { PageHost } from '../../host/page-host'
+import { pageUrl, parsePageUrl, type PageQuery } from '../../lib/page-url'
 import { HASH_PREFIX as LAUNCH_HASH_PREFIX } from './launch'
 
 // The browser's back button is the phone's back action, and the address shows the top
@@ -12,6 +11,14 @@ import { HASH_PREFIX as LAUNCH_HASH_PREFIX } from './launch'
 // stands on sits above the app's first one, so that back pops it: landing on a lower number
 // is a back press, which the page stack handles before an entry is put back on top. An entry
 // without a number is new: an address typed or a link followed while the app runs.
+
+/** What the history binding needs of the page stack; the page host is one. */
+export interface HistoryPageStack {
+  onChange(listener: (top: { route: string; query: PageQuery }) => void): void
+  /** Resolves false when the back press leaves the app. */
+  systemBack(): Promise<boolean>
+  openAddress(url: string): Promise<void>
+}
 
 interface EntryState {
   hahavoEntry: number
@@ -44,7 +51,7 @@ function addressWith(hash: string): string {
   return url.toString()
 }
 
-export function bindBrowserHistory(host: PageHost): void {
+export function bindBrowserHistory(host: HistoryPageStack): void {
   let routeHash = window.location.hash.startsWith('#/') ? window.location.hash : ''
   let current = entryNumber(window.history.state) ?? 0
 

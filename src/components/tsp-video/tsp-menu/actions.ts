@@ -1,6 +1,6 @@
 import { settings } from '../../../config/settings'
 import { platform } from '../../../platform'
-import { createLogger } from '../../../utils/log'
+import { createLogger } from '../../../lib/log'
 import type { VodItem } from '../types'
 
 const log = createLogger('[videoMenu]')

@@ -1,4 +1,4 @@
-import type { CozeMessage } from '../coze-types'
+import type { CozeMessage } from '../../../http/coze-types'
 
 // The entries the chat shows, and the fixed texts it writes into them.
 

@@ -1,7 +1,7 @@
 import { ref, type Ref } from 'vue'
 import { failureKind, TOAST_NETWORK_ERROR } from '@/http/http'
 import { platform } from '@/platform'
-import type { CozeApi } from '../coze-types'
+import type { CozeApi } from '../../../http/coze-types'
 import { historyBubbleText, type ChatMessage } from './chat-message'
 import { CODE_NOT_FOUND, readableReason, TOAST_HISTORY_FAILED } from './turn-failure'
 import { errorText, type ChatLog } from './use-sse'

@@ -6,7 +6,7 @@ import { installRequestInterceptor, resetRequestLayer, TOAST_NETWORK_ERROR } fro
 import { cozeApi } from '@/http/coze'
 import { settings } from '@/config/settings'
 import { useCozeStore } from '@/store/coze'
-import type { BotConfig, CozeMessage } from '../coze-types'
+import type { BotConfig, CozeMessage } from '../../../http/coze-types'
 import { createSseClient } from './sse-client'
 import { createChatStreamClient } from './use-sse'
 import { conversationKey, forgetConversationOnLogout } from '@/store/conversation'

@@ -1,7 +1,7 @@
 import { nextTick, ref, shallowRef, watch, type Ref } from 'vue'
 import { platform } from '@/platform'
 import { readConversationId, storeConversationId } from '@/store/conversation'
-import type { BotConfig, CozeApi, CozeMessage, CozeRole } from '../coze-types'
+import type { BotConfig, CozeApi, CozeMessage, CozeRole } from '../../../http/coze-types'
 import { CANCELLED, THINKING, VOICE_BUBBLE, type ChatMessage, type VoicePayload } from './chat-message'
 import { createHistoryPager } from './history-pager'
 import type { SseMessage } from './sse-client'

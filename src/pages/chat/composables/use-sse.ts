@@ -1,7 +1,7 @@
 import { ref, type Ref } from 'vue'
 import { settings } from '@/config/settings'
 import type { SseError, SseOpenResponse } from '@/platform/ports'
-import { createLogger } from '@/utils/log'
+import { createLogger } from '@/lib/log'
 import type { SseClient } from './sse-client'
 
 export type ChatLog = (operation: string, message: string) => void

@@ -4,7 +4,7 @@ import type { Id, VideoRecord } from '../../../../http/records'
 import { handOver } from '../../../../store/hand-over'
 import { urlSchemeStore } from '../../../../store/url-scheme'
 import type { FirstLoad, SwiperChange, VideoGroupApi, VodItem } from '../../../../components/tsp-video/types'
-import { createLogger } from '../../../../utils/log'
+import { createLogger } from '../../../../lib/log'
 
 export const PAGE_SIZE = 20
 export const DEFERRED_START_MS = 800

@@ -1,5 +1,3 @@
-import { platform } from '../platform'
-
 // One logger per module, writing the module's bracketed prefix. A bearer token that
 // slips into a line is masked here as a second line of defence; modules must not log
 // tokens, codes or login replies in the first place.
@@ -18,9 +16,17 @@ export interface Logger {
   error(...args: unknown[]): void
 }
 
+/** The phone's system log, as the platform offers it (its `systemLog`). */
+export interface SystemLogSink {
+  info(tag: string, message: string): void
+}
+
 export interface LoggerOptions {
-  /** Also copy each line, as text, to the phone's system log (tag "LaftoApp"). */
-  systemLog?: boolean
+  /**
+   * Also copy each line, as text, to the phone's system log (tag "LaftoApp"). Asked for on
+   * each line, so the logger can be made before a platform is installed.
+   */
+  systemLog?: () => SystemLogSink
 }
 
 function asText(args: unknown[]): string {
@@ -38,7 +44,7 @@ export function createLogger(prefix: string, options: LoggerOptions = {}): Logge
     sink(prefix, ...line)
     if (options.systemLog) {
       try {
-        platform().systemLog.info(SYSTEM_LOG_TAG, `${prefix} ${String(redact(asText(args)))}`.slice(0, SYSTEM_LOG_LIMIT))
+        options.systemLog().info(SYSTEM_LOG_TAG, `${prefix} ${String(redact(asText(args)))}`.slice(0, SYSTEM_LOG_LIMIT))
       } catch {
         // The system-log copy is best effort.
       }

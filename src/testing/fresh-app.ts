@@ -3,9 +3,9 @@ import { vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '../platform/fake'
 import { resetHandOver } from '../store/hand-over'
 import { useTokenStore } from '../store/token'
-import type { TokenInfo } from './records'
-import { resetCredentials } from './credentials'
-import { installRequestInterceptor, resetRequestLayer } from './http'
+import type { TokenInfo } from '../http/records'
+import { resetCredentials } from '../http/credentials'
+import { installRequestInterceptor, resetRequestLayer } from '../http/http'
 
 export const BASE = 'http://localhost:3000'
 export const START = Date.UTC(2030, 0, 1, 8, 0, 0)
