@@ -13,7 +13,11 @@ const types = {
 
 /** Serialization failures and deadlocks: the transaction lost a race and may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01'])
-const MAX_ATTEMPTS = 8
+// On small tables PostgreSQL watches whole tables rather than rows, so transactions that touch
+// unrelated keys (SMS codes of two phones) can still be told to retry. Each round lets at
+// least one of the racers commit; the waits grow and are random, so the rest spread out.
+const MAX_ATTEMPTS = 30
+const MAX_WAIT_MS = 100
 
 interface Translated {
   name: string
@@ -94,8 +98,7 @@ export async function openPostgres(url: string): Promise<Sql> {
         } catch (err) {
           await client.query('ROLLBACK').catch(() => undefined)
           if (!retry || attempt >= MAX_ATTEMPTS || !RETRYABLE.has((err as { code?: string }).code ?? '')) throw err
-          // A little random wait, so two losers do not collide again in step.
-          await pause(Math.random() * 5 * attempt)
+          await pause(Math.random() * Math.min(MAX_WAIT_MS, 2 ** attempt))
         }
       }
     } finally {
