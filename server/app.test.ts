@@ -48,6 +48,7 @@ describe('landing page', () => {
     ['?id=1&from=podcast', 400],
     ['?id=abc&from=video', 400],
     ['?from=audio', 400],
+    ['?id=1&id=2&from=video', 400],
     ['?id=999999&from=audio', 404],
   ])('answers a page for %s with %i', async (query, status) => {
     const res = await server.app.inject({ method: 'GET', url: `/landing-page/index.html${query}` })

@@ -1,10 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { once } from 'node:events'
 import { Readable } from 'node:stream'
+import { Type } from 'typebox'
 import type { CozeOwnerRepository } from '../db/coze-access.js'
 import type { CozeConfig, RouteOptions } from '../lib/context.js'
 import { ApiError, badRequest } from '../lib/http.js'
+import { withSchemas } from '../lib/schemas.js'
 import { PREFIX } from './routes.js'
+
+/** Coze's conversation ids are decimal numbers; nothing else goes into the upstream path. */
+const ConversationParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,30}$' }) })
 
 const FILE_MAX_BYTES = 20 * 1024 * 1024
 const UPSTREAM_TIMEOUT_MS = 5 * 60 * 1000
@@ -151,9 +156,9 @@ export function createCozeForwarder(config: CozeConfig, owners: CozeOwnerReposit
         relay(request, reply, { method: 'POST', path, conversationId: conversationQuery(request), contentType: 'application/json', body: json(request) }))
     }
 
-    app.delete<{ Params: { id: string } }>(
+    withSchemas(app).delete(
       `${PREFIX}/v1/conversations/:id`,
-      { schema: { params: { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,30}$' } } } } },
+      { schema: { params: ConversationParams } },
       (request, reply) => relay(request, reply, { method: 'DELETE', path: `/v1/conversations/${request.params.id}` }),
     )
 

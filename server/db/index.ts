@@ -63,8 +63,8 @@ async function openSql({ dataDir, url }: DatabaseOptions): Promise<Sql> {
     return await openPostgres(url)
   } catch (err) {
     // The address may hold a password: the message names the server only.
-    const { host, port, pathname } = new URL(url)
-    throw new StartError(`Cannot open PostgreSQL at ${host || 'localhost'}:${port || 5432}${pathname}: ${(err as Error).message}`)
+    const { hostname, port, pathname } = new URL(url)
+    throw new StartError(`Cannot open PostgreSQL at ${hostname || 'localhost'}:${port || 5432}${pathname}: ${(err as Error).message}`)
   }
 }
 

@@ -91,9 +91,3 @@ export function installErrorHandling(app: FastifyInstance): void {
     return reply.status(500).send({ code: 500, msg: '服务器内部错误' })
   })
 }
-
-export const idParam = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const

@@ -1,20 +1,26 @@
 import type { FastifyInstance } from 'fastify'
 import { randomInt } from 'node:crypto'
+import { Type } from 'typebox'
 import { NAME_MAX, PHONE_PATTERN, SMS_MAX_TRIES, SMS_RESEND_MS, SMS_TTL_MS } from '../config.js'
 import { createCaptchas } from '../auth/captchas.js'
 import { createPhoneLock } from '../auth/phone-lock.js'
 import type { AppContext, RouteOptions } from '../lib/context.js'
 import { ApiError, badRequest, ok, tooManyRequests } from '../lib/http.js'
 import { hmacHex, sameDigest } from '../lib/secrets.js'
+import { text, withSchemas } from '../lib/schemas.js'
 import { endLogin, rotate, startLogin } from '../lib/tokens.js'
 
-const str = (maxLength: number) => ({ type: 'string', maxLength }) as const
+const SendCodeBody = Type.Object({ captchaId: text(64), captcha: text(16), phone: text(32) })
+const PhoneLoginBody = Type.Object({ phone: text(32), code: text(16) })
+const RefreshTokenBody = Type.Object({ refreshToken: text(4096) })
+const WechatLoginBody = Type.Object({ code: Type.String({ minLength: 1, maxLength: 256 }) })
 
 function smsHash(ctx: AppContext, phone: string, code: string): string {
   return hmacHex(ctx.keys.smsHash, `${phone}:${code}`)
 }
 
-export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export default async function authRoutes(fastify: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const app = withSchemas(fastify)
   const { db, limits, limiter } = ctx
   const captchas = createCaptchas(ctx)
   const phoneLock = createPhoneLock(ctx)
@@ -26,15 +32,9 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
     return ok(await captchas.issue(request.ip))
   })
 
-  const sendCodeBody = {
-    type: 'object',
-    required: ['captchaId', 'captcha', 'phone'],
-    properties: { captchaId: str(64), captcha: str(16), phone: str(32) },
-  } as const
-
-  app.post<{ Body: { captchaId: string; captcha: string; phone: string } }>(
+  app.post(
     '/api/auth/send-code',
-    { schema: { body: sendCodeBody } },
+    { schema: { body: SendCodeBody } },
     async (request) => {
       const { captchaId, captcha, phone } = request.body
       // Every try counts for the address, so one address cannot walk through many phones.
@@ -69,13 +69,7 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
     },
   )
 
-  const loginBody = {
-    type: 'object',
-    required: ['phone', 'code'],
-    properties: { phone: str(32), code: str(16) },
-  } as const
-
-  app.post<{ Body: { phone: string; code: string } }>('/api/auth/login/phone', { schema: { body: loginBody } }, async (request) => {
+  app.post('/api/auth/login/phone', { schema: { body: PhoneLoginBody } }, async (request) => {
     const phone = request.body.phone.trim()
     const code = request.body.code.trim()
     await limiter.prune()
@@ -101,26 +95,26 @@ export default async function authRoutes(app: FastifyInstance, { ctx }: RouteOpt
     return ok(await startLogin(ctx, outcome.userId))
   })
 
-  app.post<{ Body: { refreshToken: string } }>(
+  app.post(
     '/api/auth/refresh',
-    { schema: { body: { type: 'object', required: ['refreshToken'], properties: { refreshToken: str(4096) } } } },
+    { schema: { body: RefreshTokenBody } },
     async (request) => ok(await rotate(ctx, request.body.refreshToken)),
   )
 
   // Ends the login on this device. It answers the same whether or not the token still held,
   // so the client can fire it and forget it, and a second call is harmless.
-  app.post<{ Body: { refreshToken: string } }>(
+  app.post(
     '/api/auth/logout',
-    { schema: { body: { type: 'object', required: ['refreshToken'], properties: { refreshToken: str(4096) } } } },
+    { schema: { body: RefreshTokenBody } },
     async (request) => {
       await endLogin(ctx, request.body.refreshToken)
       return ok({ loggedOut: true })
     },
   )
 
-  app.post<{ Body: { code: string } }>(
+  app.post(
     '/api/auth/wechat/mobile/login',
-    { schema: { body: { type: 'object', required: ['code'], properties: { code: { type: 'string', minLength: 1, maxLength: 256 } } } } },
+    { schema: { body: WechatLoginBody } },
     async (request) => {
       if (!ctx.wechat) throw new ApiError(503, '微信登录未配置：请设置 WECHAT_APP_ID 和 WECHAT_APP_SECRET')
       const profile = await exchangeWechatCode(ctx, ctx.wechat, request.body.code)

@@ -2,7 +2,9 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { Type } from 'typebox'
 import type { RouteOptions } from '../lib/context.js'
+import { withSchemas } from '../lib/schemas.js'
 import { workRecord } from '../lib/records.js'
 
 const escapeHtml = (text: string) =>
@@ -33,13 +35,17 @@ function page(title: string, body: string): string {
 `
 }
 
-export default async function landingRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+/** What a share link carries; whether it makes sense the page itself says, in HTML. */
+const ShareQuery = Type.Object({ from: Type.Optional(Type.String()), id: Type.Optional(Type.String()) })
 
-  app.get<{ Querystring: Record<string, string | undefined> }>('/landing-page/index.html', async (request, reply) => {
+export default async function landingRoutes(fastify: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const app = withSchemas(fastify)
+
+  app.get('/landing-page/index.html', { schema: { querystring: ShareQuery }, attachValidation: true }, async (request, reply) => {
     reply.header('Content-Security-Policy', CSP).header('X-Content-Type-Options', 'nosniff').type('text/html; charset=utf-8')
     const from = request.query.from === 'audio' ? 'audio' : request.query.from === 'video' ? 'video' : null
     const idText = request.query.id ?? ''
-    if (!from || !/^[1-9]\d{0,15}$/.test(idText)) {
+    if (request.validationError || !from || !/^[1-9]\d{0,15}$/.test(idText)) {
       return reply.status(400).send(page('链接无效', '<h1>链接无效</h1><p>分享链接不完整，请让好友重新分享。</p>'))
     }
     const row = await ctx.db.works.approved(from === 'video' ? 'videos' : 'audios', Number(idText), 0)

@@ -5,7 +5,8 @@ import { AVATAR_MAX_BYTES, BIO_MAX, MOTTO_MAX, NAME_MAX } from '../config.js'
 import { requireUser } from '../lib/auth.js'
 import type { AppContext, RouteOptions } from '../lib/context.js'
 import { localMediaPath, MEDIA_PREFIX, writeFileAtomic } from '../lib/files.js'
-import { ApiError, badRequest, idParam, notFound, ok } from '../lib/http.js'
+import { ApiError, badRequest, notFound, ok } from '../lib/http.js'
+import { IdParams, withSchemas } from '../lib/schemas.js'
 import { userRecord } from '../lib/records.js'
 import { randomId } from '../lib/secrets.js'
 import { sniffImage } from '../lib/sniff.js'
@@ -58,10 +59,11 @@ async function storeAvatar(ctx: AppContext, image: Buffer): Promise<string> {
   return `${MEDIA_PREFIX}avatars/${name}`
 }
 
-export default async function usersRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export default async function usersRoutes(fastify: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const app = withSchemas(fastify)
   const { db } = ctx
 
-  app.get<{ Params: { id: number } }>('/api/users/:id', { schema: { params: idParam } }, async (request) => {
+  app.get('/api/users/:id', { schema: { params: IdParams } }, async (request) => {
     // Reading a profile needs a login; the phone number only goes to its owner.
     const viewer = await requireUser(ctx, request)
     const row = await db.users.find(request.params.id)
@@ -78,6 +80,8 @@ export default async function usersRoutes(app: FastifyInstance, { ctx }: RouteOp
   // One path for both forms of the edit page's save: JSON without a new avatar, multipart
   // with one. The user is the token's; an `id`, `phone` or `avatar` address in the input is
   // not taken (the phone is not editable, and an avatar only ever points at a file we stored).
+  // No body schema: the multipart form has no parsed body to check, and Fastify's validator
+  // would turn a number given as a name into text, where readProfile refuses it.
   app.post('/api/users/profile', async (request) => {
     const viewer = await requireUser(ctx, request)
     let fields: ProfileFields

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify'
+import { Type, type Static } from 'typebox'
 import { KINDS, PAGE_MAX, PAGE_SIZE_MAX, type Kind } from '../config.js'
 import { optionalUser, requireUser } from '../lib/auth.js'
 import type { RouteOptions } from '../lib/context.js'
-import { idParam, notFound, ok } from '../lib/http.js'
+import { notFound, ok } from '../lib/http.js'
+import { idBody, IdParams, positiveId, withSchemas } from '../lib/schemas.js'
 import { workRecord } from '../lib/records.js'
 import type { ListPage } from '../db/work-lists.js'
 
@@ -11,25 +13,19 @@ const labels: Record<Kind, { missing: string; idField: 'video_id' | 'audio_id'; 
   audios: { missing: '音频不存在', idField: 'audio_id', pageSize: 10 },
 }
 
-interface PageQuery {
-  page: number
-  pageSize: number
-  topId?: number
-}
-
-function pageQuerySchema(defaultSize: number, withTop: boolean) {
-  return {
-    type: 'object',
-    properties: {
-      page: { type: 'integer', minimum: 1, maximum: PAGE_MAX, default: 1 },
-      pageSize: { type: 'integer', minimum: 1, maximum: PAGE_SIZE_MAX, default: defaultSize },
-      ...(withTop ? { topId: { type: 'integer', minimum: 1 } } : {}),
-    },
-  } as const
-}
+/** A page of a list; both numbers get their defaults when absent. */
+const pageQuery = (defaultSize: number) =>
+  Type.Object({
+    page: Type.Integer({ minimum: 1, maximum: PAGE_MAX, default: 1 }),
+    pageSize: Type.Integer({ minimum: 1, maximum: PAGE_SIZE_MAX, default: defaultSize }),
+  })
+/** The feed's page may be led by one linked work. */
+const feedQuery = (defaultSize: number) => Type.Object({ ...pageQuery(defaultSize).properties, topId: Type.Optional(positiveId()) })
+type PageQuery = Static<ReturnType<typeof pageQuery>>
 
 /** Videos and audio pieces share one shape of API; only the path word and the id field differ. */
-export default async function worksRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export default async function worksRoutes(fastify: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const app = withSchemas(fastify)
   const { works, favorites, lists } = ctx.db
   const page = ({ rows, total }: ListPage, query: PageQuery) => ({
     list: rows.map(workRecord),
@@ -42,7 +38,7 @@ export default async function worksRoutes(app: FastifyInstance, { ctx }: RouteOp
     const { missing, idField, pageSize } = labels[kind]
     const base = `/api/${kind}`
 
-    app.get<{ Querystring: PageQuery }>(base, { schema: { querystring: pageQuerySchema(pageSize, true) } }, async (request) => {
+    app.get(base, { schema: { querystring: feedQuery(pageSize) } }, async (request) => {
       const viewer = (await optionalUser(ctx, request)) ?? 0
       const query = request.query
       const feed = await lists.page('feed', { kind, viewer, page: query.page, pageSize: query.pageSize })
@@ -56,15 +52,15 @@ export default async function worksRoutes(app: FastifyInstance, { ctx }: RouteOp
       return ok(page({ rows, total: feed.total }, query))
     })
 
-    app.get<{ Querystring: PageQuery }>(`${base}/my`, { schema: { querystring: pageQuerySchema(pageSize, false) } }, async (request) => {
+    app.get(`${base}/my`, { schema: { querystring: pageQuery(pageSize) } }, async (request) => {
       const viewer = await requireUser(ctx, request)
       const { page: pageNo, pageSize } = request.query
       return ok(page(await lists.page('mine', { kind, viewer, page: pageNo, pageSize }), request.query))
     })
 
-    app.get<{ Querystring: PageQuery }>(
+    app.get(
       `${base}/favorites`,
-      { schema: { querystring: pageQuerySchema(pageSize, false) } },
+      { schema: { querystring: pageQuery(pageSize) } },
       async (request) => {
         const viewer = await requireUser(ctx, request)
         const { page: pageNo, pageSize } = request.query
@@ -72,30 +68,26 @@ export default async function worksRoutes(app: FastifyInstance, { ctx }: RouteOp
       },
     )
 
-    app.get<{ Params: { id: number } }>(`${base}/:id`, { schema: { params: idParam } }, async (request) => {
+    app.get(`${base}/:id`, { schema: { params: IdParams } }, async (request) => {
       const viewer = (await optionalUser(ctx, request)) ?? 0
       const row = await works.visible(kind, request.params.id, viewer)
       if (!row) throw notFound(missing)
       return ok(workRecord(row))
     })
 
-    const favoriteBody = {
-      type: 'object',
-      required: [idField],
-      properties: { [idField]: { type: 'integer', minimum: 1 } },
-    } as const
+    const favoriteBody = idBody(idField)
 
-    app.post<{ Body: Record<string, number> }>(`${base}/favorite`, { schema: { body: favoriteBody } }, async (request) => {
+    app.post(`${base}/favorite`, { schema: { body: favoriteBody } }, async (request) => {
       const viewer = await requireUser(ctx, request)
-      const id = request.body[idField] as number
+      const id = request.body[idField]
       if (!(await works.visible(kind, id, viewer))) throw notFound(missing)
       await favorites.add(viewer, id, ctx.now())
       return ok({ [idField]: id, is_favorite: true, likes_count: await favorites.likes(id) })
     })
 
-    app.post<{ Body: Record<string, number> }>(`${base}/unfavorite`, { schema: { body: favoriteBody } }, async (request) => {
+    app.post(`${base}/unfavorite`, { schema: { body: favoriteBody } }, async (request) => {
       const viewer = await requireUser(ctx, request)
-      const id = request.body[idField] as number
+      const id = request.body[idField]
       // A work that left public view can still be taken out of one's favourites; any other
       // work the caller may not see is missing, so the answer tells nothing about it.
       if (!(await works.visible(kind, id, viewer)) && !(await favorites.has(viewer, kind, id))) throw notFound(missing)

@@ -144,6 +144,7 @@ describe('multipart upload', () => {
     ['a later expiry', (u: URL) => u.searchParams.set('expires', String(Number(u.searchParams.get('expires')) + 1000))],
     ['another upload id', (u: URL) => u.searchParams.set('uploadId', 'a'.repeat(32))],
     ['no signature', (u: URL) => u.searchParams.delete('signature')],
+    ['its signature given twice', (u: URL) => u.searchParams.append('signature', u.searchParams.get('signature') as string)],
   ])('refuses a part address with %s with 403 and stores nothing', async (_case, tamper) => {
     const up = await init('videos')
     const url = new URL(await partUrl('videos', up, 1), 'http://x')

@@ -15,7 +15,8 @@ import { placement } from './placement.js'
 import { uploadQuota } from './quota.js'
 import { recoverUploads } from './recovery.js'
 import type { UploadRow } from './repository.js'
-import { completeBody, initBody, refBody, refQuery, urlBody, type CompleteBody, type UploadRef } from './schemas.js'
+import { CompleteBody, InitBody, PartQuery, PartUrlBody, UploadRef } from './schemas.js'
+import { withSchemas } from '../lib/schemas.js'
 import { workMeta } from './work-meta.js'
 
 // What the client may declare it sends. The stored file's real type is still decided from
@@ -62,7 +63,8 @@ interface Receiving {
   done: Promise<unknown>
 }
 
-export default async function uploadRoutes(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+export default async function uploadRoutes(fastify: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
+  const app = withSchemas(fastify)
   const repo = ctx.db.uploads
   const store = partStore(ctx.partsDir)
   const quota = uploadQuota(repo, ctx.uploadQuota, ctx.now)
@@ -157,7 +159,7 @@ export default async function uploadRoutes(app: FastifyInstance, { ctx }: RouteO
     const base = `/api/${kind}/upload/multipart`
     const limit = UPLOAD_MAX_BYTES[kind]
 
-    app.post<{ Body: { filename?: string; contentType: string; partSize?: number } }>(`${base}/init`, { schema: { body: initBody } }, async (request, reply) => {
+    app.post(`${base}/init`, { schema: { body: InitBody } }, async (request, reply) => {
       const userId = await requireUser(ctx, request)
       const contentType = mediaType(request.body.contentType)
       if (!CONTENT_TYPES[kind].includes(contentType)) throw new ApiError(415, '不支持的文件类型')
@@ -175,7 +177,7 @@ export default async function uploadRoutes(app: FastifyInstance, { ctx }: RouteO
       return ok({ uploadId, key })
     })
 
-    app.post<{ Body: UploadRef & { partNumber: number } }>(`${base}/url`, { schema: { body: urlBody } }, async (request) => {
+    app.post(`${base}/url`, { schema: { body: PartUrlBody } }, async (request) => {
       const userId = await requireUser(ctx, request)
       const { key, uploadId, partNumber } = request.body
       await ownOpenUpload(kind, userId, request.body)
@@ -186,7 +188,7 @@ export default async function uploadRoutes(app: FastifyInstance, { ctx }: RouteO
     })
 
     // Which parts the backend holds, so an interrupted upload goes on from the first missing one.
-    app.get<{ Querystring: UploadRef }>(`${base}/parts`, { schema: { querystring: refQuery } }, async (request) => {
+    app.get(`${base}/parts`, { schema: { querystring: UploadRef } }, async (request) => {
       const userId = await requireUser(ctx, request)
       const upload = await ownOpenUpload(kind, userId, request.query)
       await settled(upload.id)
@@ -195,7 +197,7 @@ export default async function uploadRoutes(app: FastifyInstance, { ctx }: RouteO
     })
 
     // Cancelling drops the parts; asking again, or after the upload expired, changes nothing.
-    app.post<{ Body: UploadRef }>(`${base}/abort`, { schema: { body: refBody } }, async (request) => {
+    app.post(`${base}/abort`, { schema: { body: UploadRef } }, async (request) => {
       const userId = await requireUser(ctx, request)
       const upload = await ownUpload(kind, userId, request.body)
       if (upload.state === 'completed') throw new ApiError(409, '上传已完成，无法取消')
@@ -210,11 +212,14 @@ export default async function uploadRoutes(app: FastifyInstance, { ctx }: RouteO
 
     // The part and cover PUTs take a raw body of any type, so they live in their own scope
     // with a pass-through body parser that hands over the stream instead of buffering it.
-    await app.register(async (scope) => {
+    await app.register(async (plain) => {
+      const scope = withSchemas(plain)
       scope.removeAllContentTypeParsers()
       scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload))
 
-      scope.put<{ Querystring: Record<string, string | undefined> }>(`${base}/part`, async (request, reply) => {
+      // A query that does not even fit the schema is refused like any other bad address.
+      scope.put(`${base}/part`, { schema: { querystring: PartQuery }, attachValidation: true }, async (request, reply) => {
+        if (request.validationError) throw forbidden('上传地址无效或已过期')
         const { key = '', uploadId = '', signature = '' } = request.query
         const partNumber = Number(request.query.partNumber)
         const expires = Number(request.query.expires)
@@ -238,7 +243,7 @@ export default async function uploadRoutes(app: FastifyInstance, { ctx }: RouteO
 
       if (kind === 'videos') {
         // The work's preview image, sent before completion with the caller's own login.
-        scope.put<{ Querystring: UploadRef }>(`${base}/cover`, { schema: { querystring: refQuery } }, async (request) => {
+        scope.put(`${base}/cover`, { schema: { querystring: UploadRef } }, async (request) => {
           const userId = await requireUser(ctx, request)
           const upload = await ownOpenUpload(kind, userId, request.query)
           const bytes = await readSmall(rawBody(request), COVER_MAX_BYTES)
@@ -249,7 +254,7 @@ export default async function uploadRoutes(app: FastifyInstance, { ctx }: RouteO
       }
     })
 
-    app.post<{ Body: CompleteBody }>(`${base}/complete`, { schema: { body: completeBody } }, async (request) => {
+    app.post(`${base}/complete`, { schema: { body: CompleteBody } }, async (request) => {
       // The owner is whoever holds the token; a `user_id` in the body is not trusted.
       const userId = await requireUser(ctx, request)
       const body = request.body

@@ -1,5 +1,6 @@
 import { WORK_DESCRIPTION_MAX, WORK_NAME_MAX, WORK_TAGS_MAX, WORK_TAG_MAX } from '../config.js'
 import { badRequest } from '../lib/http.js'
+import type { CompleteBody } from './schemas.js'
 
 export interface WorkMeta {
   name: string
@@ -8,7 +9,7 @@ export interface WorkMeta {
 }
 
 /** The work's name, description and tags from a completion, within the work limits. */
-export function workMeta(body: { name?: string; description?: string; tags?: string | string[] }, initName: string): WorkMeta {
+export function workMeta(body: Pick<CompleteBody, 'name' | 'description' | 'tags'>, initName: string): WorkMeta {
   const chars = (t: string) => [...t].length
   const name = (body.name ?? '').trim() || initName || '未命名'
   const description = (body.description ?? '').trim()

@@ -1,12 +1,10 @@
 import type { PiniaPluginContext } from 'pinia'
-import { platform } from '../platform'
+import { RETIRED_KEYS, STORED } from './keys'
+import { readPersisted, removePersisted, writePersisted } from './persisted'
 import { useUserStore } from './user'
 
 // The chat's Coze conversation is kept per user, so that whoever logs in on this device
 // next never continues, or reads, someone else's conversation.
-
-/** Written by older builds for whoever was logged in; nobody can tell whose it was. */
-const UNOWNED_KEY = 'conversationId'
 
 type UserId = number | string | null | undefined
 
@@ -14,22 +12,17 @@ function hasId(userId: UserId): userId is number | string {
   return userId !== undefined && userId !== null && userId !== ''
 }
 
-export function conversationKey(userId: number | string): string {
-  return `conversationId:${userId}`
-}
-
 export function readConversationId(userId: UserId): string | undefined {
-  const storage = platform().storage
-  if (storage.get(UNOWNED_KEY) !== null) storage.remove(UNOWNED_KEY)
+  removePersisted(RETIRED_KEYS.unownedConversation)
   if (!hasId(userId)) return undefined
-  return storage.get(conversationKey(userId)) || undefined
+  return readPersisted(STORED.conversation(userId)) || undefined
 }
 
 /** Stores the user's conversation; an empty id forgets it. A user without an id keeps nothing. */
 export function storeConversationId(userId: UserId, conversationId: string | undefined): void {
   if (!hasId(userId)) return
-  if (conversationId) platform().storage.set(conversationKey(userId), conversationId)
-  else platform().storage.remove(conversationKey(userId))
+  if (conversationId) writePersisted(STORED.conversation(userId), conversationId)
+  else removePersisted(STORED.conversation(userId))
 }
 
 export function forgetConversationId(userId: UserId): void {

@@ -1,35 +1,11 @@
 import { defineStore } from 'pinia'
 import { computed, ref, watch } from 'vue'
 import { settings } from '../config/settings'
-import { platform } from '../platform'
-
-export const PRIVACY_STORAGE_KEY = 'lafto-privacy'
-
-interface PrivacyRecord {
-  hasAgreed: boolean
-  agreedVersion: string
-}
-
-const EMPTY: PrivacyRecord = { hasAgreed: false, agreedVersion: '' }
-
-/** Whatever is stored, a record comes back; anything unreadable counts as "never agreed". */
-export function readPrivacyRecord(text: string | null): PrivacyRecord {
-  if (!text) return { ...EMPTY }
-  try {
-    const value: unknown = JSON.parse(text)
-    if (typeof value !== 'object' || value === null) return { ...EMPTY }
-    const record = value as Record<string, unknown>
-    return {
-      hasAgreed: record.hasAgreed === true,
-      agreedVersion: typeof record.agreedVersion === 'string' ? record.agreedVersion : '',
-    }
-  } catch {
-    return { ...EMPTY }
-  }
-}
+import { STORED } from './keys'
+import { readPersisted, writePersisted } from './persisted'
 
 export const usePrivacyStore = defineStore('privacy', () => {
-  const stored = readPrivacyRecord(platform().storage.get(PRIVACY_STORAGE_KEY))
+  const stored = readPersisted(STORED.privacy)
   const hasAgreed = ref(stored.hasAgreed)
   const agreedVersion = ref(stored.agreedVersion)
 
@@ -37,8 +13,7 @@ export const usePrivacyStore = defineStore('privacy', () => {
   const needReagree = computed(() => !hasAgreed.value || agreedVersion.value !== settings.PRIVACY_POLICY_VERSION)
 
   watch([hasAgreed, agreedVersion], () => {
-    const record: PrivacyRecord = { hasAgreed: hasAgreed.value, agreedVersion: agreedVersion.value }
-    platform().storage.set(PRIVACY_STORAGE_KEY, JSON.stringify(record))
+    writePersisted(STORED.privacy, { hasAgreed: hasAgreed.value, agreedVersion: agreedVersion.value })
   }, { flush: 'sync' })
 
   function agreePrivacy(): void {

@@ -4,7 +4,8 @@ import { sendRequest } from '../http/http'
 import { freshApp, loggedIn, settle, START, tokenInfo } from '../testing/fresh-app'
 import { consoleTexts } from '../testing/console'
 import type { FakePlatform } from '../platform/fake'
-import { defaultTokenInfo, useTokenStore } from './token'
+import { defaultTokenInfo } from './record-shapes'
+import { useTokenStore } from './token'
 import { useUserStore } from './user'
 
 let fake: FakePlatform

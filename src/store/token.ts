@@ -6,16 +6,12 @@ import { describeFailure, discardRenewal, failureKind, sendRequest, sendWithoutR
 import type { PhoneLoginForm, TokenInfo } from '../http/records'
 import { platform } from '../platform'
 import { createLogger } from '../lib/log'
-import { isRecord, readJson, readTime, writeJson } from './persisted'
-import { toUserRecord, useUserStore } from './user'
+import { RETIRED_KEYS, STORED } from './keys'
+import { isRecord, readPersisted, removePersisted, writePersisted } from './persisted'
+import { defaultTokenInfo, toTokenInfo } from './record-shapes'
+import { useUserStore } from './user'
 
 export type { TokenInfo } from '../http/records'
-
-export const TOKEN_KEY = 'token'
-export const ACCESS_EXPIRE_KEY = 'accessTokenExpireTime'
-export const REFRESH_EXPIRE_KEY = 'refreshTokenExpireTime'
-// Never written by this build; removed on logout so no older copy of a token lingers.
-const LEGACY_KEYS = ['accessToken', 'refreshToken']
 
 export const REFRESH_PATH = '/api/auth/refresh'
 export const LOGOUT_PATH = '/api/auth/logout'
@@ -42,36 +38,6 @@ export interface TokenReadings {
   readonly tokenInfo: TokenInfo
 }
 
-export function defaultTokenInfo(): TokenInfo {
-  return { accessToken: '', accessExpiresIn: 0, refreshToken: '', refreshExpiresIn: 0, user: {} }
-}
-
-function secondsOf(value: unknown): number | undefined {
-  if (typeof value === 'number' && Number.isFinite(value)) return value
-  if (typeof value === 'string' && /^\d+(\.\d+)?$/.test(value.trim())) return Number(value.trim())
-  return undefined
-}
-
-/**
- * A login or refresh payload as a backend may send it (lifetimes as text, ids and phones as
- * numbers or digits, a user without id), made into a TokenInfo. null when it carries no
- * access token: only then is there nothing to store.
- */
-export function toTokenInfo(value: unknown): TokenInfo | null {
-  if (!isRecord(value) || typeof value.accessToken !== 'string' || value.accessToken === '') return null
-  const info: TokenInfo = {
-    accessToken: value.accessToken,
-    refreshToken: typeof value.refreshToken === 'string' ? value.refreshToken : '',
-  }
-  const access = secondsOf(value.accessExpiresIn)
-  const refresh = secondsOf(value.refreshExpiresIn)
-  if (access !== undefined) info.accessExpiresIn = access
-  if (refresh !== undefined) info.refreshExpiresIn = refresh
-  const user = toUserRecord(value.user)
-  if (user) info.user = user
-  return info
-}
-
 function lifetime(seconds: number | null | undefined, fallback: number): number {
   return (seconds ?? fallback) * 1000
 }
@@ -94,15 +60,15 @@ export const useTokenStore = defineStore('token', () => {
   const storage = platform().storage
   const users = useUserStore()
 
-  const readStoredInfo = () => readJson(TOKEN_KEY, (v) => (isRecord(v) ? toTokenInfo(v.tokenInfo) : null), defaultTokenInfo)
+  const readStoredInfo = () => readPersisted(STORED.token)
   const tokenInfo = ref<TokenInfo>(readStoredInfo())
-  watch(tokenInfo, (value) => writeJson(TOKEN_KEY, { tokenInfo: value }), { deep: true, flush: 'sync' })
+  watch(tokenInfo, (value) => writePersisted(STORED.token, value), { deep: true, flush: 'sync' })
 
   // Expiry tests compare against this reading, not the running clock: the request layer
   // takes a reading before every request.
   const nowTime = ref(Date.now())
-  const accessExpireTime = ref(readTime(ACCESS_EXPIRE_KEY))
-  const refreshExpireTime = ref(readTime(REFRESH_EXPIRE_KEY))
+  const accessExpireTime = ref(readPersisted(STORED.accessExpireTime))
+  const refreshExpireTime = ref(readPersisted(STORED.refreshExpireTime))
 
   const isAccessExpired = computed(() => !accessExpireTime.value || nowTime.value >= accessExpireTime.value)
   const isRefreshExpired = computed(() => !refreshExpireTime.value || nowTime.value >= refreshExpireTime.value)
@@ -124,14 +90,14 @@ export const useTokenStore = defineStore('token', () => {
     const now = Date.now()
     accessExpireTime.value = now + lifetime(info.accessExpiresIn, DEFAULT_ACCESS_SECONDS)
     refreshExpireTime.value = now + lifetime(info.refreshExpiresIn, DEFAULT_REFRESH_SECONDS)
-    storage.set(ACCESS_EXPIRE_KEY, String(accessExpireTime.value))
-    storage.set(REFRESH_EXPIRE_KEY, String(refreshExpireTime.value))
+    writePersisted(STORED.accessExpireTime, accessExpireTime.value)
+    writePersisted(STORED.refreshExpireTime, refreshExpireTime.value)
   }
 
   function clearTokenInfo(): void {
     loginEpoch += 1
     updateNowTime()
-    for (const key of [ACCESS_EXPIRE_KEY, REFRESH_EXPIRE_KEY, ...LEGACY_KEYS, TOKEN_KEY]) storage.remove(key)
+    for (const key of [STORED.accessExpireTime, STORED.refreshExpireTime, ...RETIRED_KEYS.tokens, STORED.token]) removePersisted(key)
     accessExpireTime.value = 0
     refreshExpireTime.value = 0
     tokenInfo.value = defaultTokenInfo()
@@ -221,14 +187,14 @@ export const useTokenStore = defineStore('token', () => {
     const stored = readStoredInfo()
     if (!stored.accessToken || stored.refreshToken === heldBefore) return false
     tokenInfo.value = stored
-    accessExpireTime.value = readTime(ACCESS_EXPIRE_KEY)
-    refreshExpireTime.value = readTime(REFRESH_EXPIRE_KEY)
+    accessExpireTime.value = readPersisted(STORED.accessExpireTime)
+    refreshExpireTime.value = readPersisted(STORED.refreshExpireTime)
     updateNowTime()
     return true
   }
 
   let storageChanges = 0
-  storage.onChangedElsewhere((key) => { if (key === TOKEN_KEY || key === null) storageChanges += 1 })
+  storage.onChangedElsewhere((key) => { if (key === STORED.token.name || key === null) storageChanges += 1 })
 
   async function catchUpWithStorage(): Promise<void> {
     const seen = storageChanges

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { consoleTexts } from '../testing/console'
 import type { FakePlatform } from '../platform/fake'
+import { STORED } from '../store/keys'
 
 type UpdateModule = typeof import('./appUpdate')
 
@@ -97,7 +98,7 @@ describe('checkAppUpdate', () => {
     fake.feedback.answerModals(false)
     await check()
     expect(fake.feedback.modals[0]).toMatchObject({ title: '发现新版本', content: '发现新版本 2.0.0，建议更新以获得更好体验', cancelText: '稍后再说' })
-    expect(fake.storage.get(update.UPDATE_KEYS.IGNORE_VERSION)).toBe('2.0.0')
+    expect(fake.storage.get(STORED.updateIgnoredVersion.name)).toBe('2.0.0')
 
     states = []
     await check()
@@ -131,7 +132,7 @@ describe('checkAppUpdate', () => {
     expect(states).toEqual(['checking', 'hasUpdate', 'downloading', 'downloading', 'downloading', 'downloading', 'downloaded'])
     expect(fake.feedback.progressBoxes[0]).toMatchObject({ title: '下载中 100%', percents: [10, 50, 100], closed: true })
     expect(fake.feedback.toastTitles).toEqual(['新版本已下载，下次启动时自动安装'])
-    expect(keys()).toMatchObject({ [update.UPDATE_KEYS.DOWNLOADED_VERSION]: '2.0.0', [update.UPDATE_KEYS.DOWNLOADED_PATH]: SAVED })
+    expect(keys()).toMatchObject({ [STORED.updateDownloadedVersion.name]: '2.0.0', [STORED.updateDownloadedPath.name]: SAVED })
     expect(fake.files.files.has(SAVED)).toBe(true)
     expect(fake.installer.installed).toEqual([])
 
@@ -142,13 +143,13 @@ describe('checkAppUpdate', () => {
     await pending
     expect(fake.feedback.modals[0]).toMatchObject({ title: '安装更新', content: '新版本 2.0.0 已下载完成，是否立即安装？', cancelText: '删除安装包' })
     expect(fake.installer.installed).toEqual([SAVED])
-    expect(keys()[update.UPDATE_KEYS.DOWNLOADED_VERSION]).toBeUndefined()
+    expect(keys()[STORED.updateDownloadedVersion.name]).toBeUndefined()
   })
 
   it('goes straight to the install question for a saved package of the newest version, even when forced', async () => {
     manifest({ type: 'force' })
-    fake.storage.set(update.UPDATE_KEYS.DOWNLOADED_VERSION, '2.0.0')
-    fake.storage.set(update.UPDATE_KEYS.DOWNLOADED_PATH, SAVED)
+    fake.storage.set(STORED.updateDownloadedVersion.name, '2.0.0')
+    fake.storage.set(STORED.updateDownloadedPath.name, SAVED)
     fake.feedback.answerModals(false)
     await check()
     expect(fake.feedback.modals.map((m) => m.title)).toEqual(['安装更新'])
@@ -156,8 +157,8 @@ describe('checkAppUpdate', () => {
 
   it('downloads again, 100 ms later, when the saved package has gone missing', async () => {
     packageDownload([100])
-    fake.storage.set(update.UPDATE_KEYS.DOWNLOADED_VERSION, '2.0.0')
-    fake.storage.set(update.UPDATE_KEYS.DOWNLOADED_PATH, SAVED)
+    fake.storage.set(STORED.updateDownloadedVersion.name, '2.0.0')
+    fake.storage.set(STORED.updateDownloadedPath.name, SAVED)
     fake.feedback.answerModals(false)
     const done = update.downloadUpdate({ version: '2.0.0', download: PACKAGE }, true, () => {})
     await vi.advanceTimersByTimeAsync(99)
@@ -177,7 +178,7 @@ describe('checkAppUpdate', () => {
     expect(fake.installer.installed).toEqual([SAVED])
     expect(fake.feedback.modals[1]).toMatchObject({ title: '安装完成', confirmText: '立即重启' })
     expect(fake.app.restarts).toBe(1)
-    expect(keys()[update.UPDATE_KEYS.DOWNLOADED_PATH]).toBeUndefined()
+    expect(keys()[STORED.updateDownloadedPath.name]).toBeUndefined()
   })
 
   it.each([
@@ -214,16 +215,16 @@ describe('checkAppUpdate', () => {
 
 describe('checkPendingInstall', () => {
   it('does not offer a package of the running version', async () => {
-    fake.storage.set(update.UPDATE_KEYS.DOWNLOADED_VERSION, '1.0.8.2')
-    fake.storage.set(update.UPDATE_KEYS.DOWNLOADED_PATH, SAVED)
+    fake.storage.set(STORED.updateDownloadedVersion.name, '1.0.8.2')
+    fake.storage.set(STORED.updateDownloadedPath.name, SAVED)
     await update.checkPendingInstall()
     expect(fake.feedback.modals).toHaveLength(0)
-    expect(keys()[update.UPDATE_KEYS.DOWNLOADED_VERSION]).toBe('1.0.8.2')
+    expect(keys()[STORED.updateDownloadedVersion.name]).toBe('1.0.8.2')
   })
 
   it('removes the keys and the file on "删除安装包"', async () => {
-    fake.storage.set(update.UPDATE_KEYS.DOWNLOADED_VERSION, '2.0.0')
-    fake.storage.set(update.UPDATE_KEYS.DOWNLOADED_PATH, SAVED)
+    fake.storage.set(STORED.updateDownloadedVersion.name, '2.0.0')
+    fake.storage.set(STORED.updateDownloadedPath.name, SAVED)
     fake.files.put(SAVED, 10)
     fake.feedback.answerModals(false)
     await update.checkPendingInstall()
@@ -233,8 +234,8 @@ describe('checkPendingInstall', () => {
 
   it('does nothing at all where the platform installs no packages', async () => {
     fake.installer.available = false
-    fake.storage.set(update.UPDATE_KEYS.DOWNLOADED_VERSION, '2.0.0')
-    fake.storage.set(update.UPDATE_KEYS.DOWNLOADED_PATH, SAVED)
+    fake.storage.set(STORED.updateDownloadedVersion.name, '2.0.0')
+    fake.storage.set(STORED.updateDownloadedPath.name, SAVED)
     manifest({ type: 'force' })
     await update.checkPendingInstall()
     await check()

@@ -1,6 +1,8 @@
 import { settings } from '../config/settings'
 import { platform, type ProgressBox } from '../platform'
 import { createLogger } from '../lib/log'
+import { STORED } from '../store/keys'
+import { readPersisted, removePersisted, writePersisted, type PersistedKey } from '../store/persisted'
 
 // Self-update from the package the service publishes. The manifest names the newest
 // version and how to offer it; the package is kept in the private folder until installed.
@@ -28,12 +30,6 @@ export interface CheckOptions {
   onStateChange?: StateReporter
 }
 
-export const UPDATE_KEYS = {
-  IGNORE_VERSION: 'app_update_ignore_version',
-  DOWNLOADED_VERSION: 'app_update_downloaded_version',
-  DOWNLOADED_PATH: 'app_update_downloaded_path',
-} as const
-
 const MANIFEST_TIMEOUT = 10000
 const DOWNLOAD_TIMEOUT = 60000
 
@@ -43,21 +39,23 @@ let downloadInProgress = false
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
-function readKey(key: string): string | null {
-  try { return platform().storage.get(key) || null } catch { return null }
+type UpdateKey = PersistedKey<string>
+
+function readKey(key: UpdateKey): string | null {
+  try { return readPersisted(key) || null } catch { return null }
 }
 
-function writeKey(key: string, value: string): void {
-  try { platform().storage.set(key, value) } catch { /* a lost bookkeeping write only means asking again */ }
+function writeKey(key: UpdateKey, value: string): void {
+  try { writePersisted(key, value) } catch { /* a lost bookkeeping write only means asking again */ }
 }
 
-function removeKey(key: string): void {
-  try { platform().storage.remove(key) } catch { /* as above */ }
+function removeKey(key: UpdateKey): void {
+  try { removePersisted(key) } catch { /* as above */ }
 }
 
 function forgetDownload(): void {
-  removeKey(UPDATE_KEYS.DOWNLOADED_VERSION)
-  removeKey(UPDATE_KEYS.DOWNLOADED_PATH)
+  removeKey(STORED.updateDownloadedVersion)
+  removeKey(STORED.updateDownloadedPath)
 }
 
 function toast(title: string): void {
@@ -166,7 +164,7 @@ export async function checkAppUpdate(
       report('noUpdate')
       return
     }
-    if (type === 'recommend' && readKey(UPDATE_KEYS.IGNORE_VERSION) === latest) {
+    if (type === 'recommend' && readKey(STORED.updateIgnoredVersion) === latest) {
       logger.log('用户已忽略此版本')
       report('noUpdate')
       return
@@ -178,8 +176,8 @@ export async function checkAppUpdate(
       return
     }
     report('hasUpdate', { version: latest, config })
-    const savedPath = readKey(UPDATE_KEYS.DOWNLOADED_PATH)
-    if (readKey(UPDATE_KEYS.DOWNLOADED_VERSION) === latest && savedPath && installMode === 'immediate') {
+    const savedPath = readKey(STORED.updateDownloadedPath)
+    if (readKey(STORED.updateDownloadedVersion) === latest && savedPath && installMode === 'immediate') {
       await promptInstall(savedPath, latest, config, report)
       return
     }
@@ -216,7 +214,7 @@ export async function showRecommendUpdateDialog(config: UpgradeConfig, report: S
   if (answer.confirm) {
     await downloadUpdate(config, config.installMode !== 'nextLaunch', report)
   } else {
-    writeKey(UPDATE_KEYS.IGNORE_VERSION, config.version)
+    writeKey(STORED.updateIgnoredVersion, config.version)
     logger.log('用户忽略版本:', config.version)
   }
 }
@@ -257,8 +255,8 @@ export async function downloadUpdate(config: UpgradeConfig, installNow: boolean,
     toast('下载任务正在进行中')
     return
   }
-  const savedPath = readKey(UPDATE_KEYS.DOWNLOADED_PATH)
-  if (readKey(UPDATE_KEYS.DOWNLOADED_VERSION) === config.version && savedPath) {
+  const savedPath = readKey(STORED.updateDownloadedPath)
+  if (readKey(STORED.updateDownloadedVersion) === config.version && savedPath) {
     if (await files.exists(savedPath).catch(() => false)) {
       logger.log('文件已存在，直接安装:', savedPath)
       if (installNow) await installPackage(savedPath, report)
@@ -351,8 +349,8 @@ export async function savePackage(
     await step('移动文件失败:', () => files.move(tempFilePath, target))
     ending.end()
     logger.log('文件保存成功:', target)
-    writeKey(UPDATE_KEYS.DOWNLOADED_VERSION, config.version)
-    writeKey(UPDATE_KEYS.DOWNLOADED_PATH, target)
+    writeKey(STORED.updateDownloadedVersion, config.version)
+    writeKey(STORED.updateDownloadedPath, target)
     report('downloaded', { path: target })
     if (installNow) await installPackage(target, report)
     else toast('新版本已下载，下次启动时自动安装')
@@ -395,8 +393,8 @@ export async function checkPendingInstall(): Promise<void> {
     logger.log('当前平台不支持安装更新，跳过待安装检查')
     return
   }
-  const version = readKey(UPDATE_KEYS.DOWNLOADED_VERSION)
-  const path = readKey(UPDATE_KEYS.DOWNLOADED_PATH)
+  const version = readKey(STORED.updateDownloadedVersion)
+  const path = readKey(STORED.updateDownloadedPath)
   if (!version || !path || version === getCurrentVersion()) return
   logger.log('发现已下载的更新:', version)
   const answer = await feedback.showModal({

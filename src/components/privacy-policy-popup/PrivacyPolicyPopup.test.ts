@@ -2,7 +2,8 @@ import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '../../platform/fake'
-import { PRIVACY_STORAGE_KEY, usePrivacyStore } from '../../store/privacy'
+import { STORED } from '../../store/keys'
+import { usePrivacyStore } from '../../store/privacy'
 import PrivacyPolicyPopup from './PrivacyPolicyPopup.vue'
 
 let fake: FakePlatform
@@ -27,7 +28,7 @@ describe('privacy popup', () => {
     const wrapper = mount(PrivacyPolicyPopup, { props: { show: true } })
     await buttonNamed(wrapper, '同意并进入').trigger('click')
     expect(usePrivacyStore().needReagree).toBe(false)
-    expect(JSON.parse(fake.storage.get(PRIVACY_STORAGE_KEY) ?? '')).toEqual({ hasAgreed: true, agreedVersion: '1.0.8' })
+    expect(JSON.parse(fake.storage.get(STORED.privacy.name) ?? '')).toEqual({ hasAgreed: true, agreedVersion: '1.0.8' })
     expect(wrapper.emitted('close')).toHaveLength(1)
   })
 
@@ -39,7 +40,7 @@ describe('privacy popup', () => {
     const wrapper = mount(PrivacyPolicyPopup, { props: { show: true } })
     await buttonNamed(wrapper, '退出').trigger('click')
     expect(fake.app.quitCalls).toBe(1)
-    expect(fake.storage.get(PRIVACY_STORAGE_KEY)).toBeNull()
+    expect(fake.storage.get(STORED.privacy.name)).toBeNull()
     expect(wrapper.emitted('close')).toHaveLength(1)
     await wrapper.setProps({ show: false })
     expect(wrapper.text().includes('应用已关闭')).toBe(noticeShown)

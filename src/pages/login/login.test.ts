@@ -2,7 +2,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '../../platform/fake'
-import { PRIVACY_STORAGE_KEY } from '../../store/privacy'
+import { STORED } from '../../store/keys'
 import { buttonNamed, mountPage } from '../../testing/mount-page'
 import LoginPage from './index.vue'
 
@@ -32,7 +32,7 @@ afterEach(() => {
 const sent = (path: string) => fake.network.sent.filter((s) => s.url.endsWith(path))
 
 async function open(stored?: object): Promise<VueWrapper> {
-  if (stored) fake.storage.set(PRIVACY_STORAGE_KEY, JSON.stringify(stored))
+  if (stored) fake.storage.set(STORED.privacy.name, JSON.stringify(stored))
   return (await mountPage(LoginPage, 'pages/login/index', document.body)).wrapper
 }
 
@@ -158,7 +158,7 @@ describe('login page', () => {
     await buttonNamed(wrapper, '退出').trigger('click')
     await buttonNamed(wrapper, '提交').trigger('click')
     expect(fake.feedback.toastTitles).toEqual(['请同意隐私政策和用户服务协议'])
-    expect(fake.storage.get(PRIVACY_STORAGE_KEY)).toBeNull()
+    expect(fake.storage.get(STORED.privacy.name)).toBeNull()
   })
 
   it.each([
@@ -168,13 +168,13 @@ describe('login page', () => {
   ])('"提交" records the agreement before validating %j: %s', async (values, message) => {
     const wrapper = await open()
     await buttonNamed(wrapper, '退出').trigger('click')
-    expect(fake.storage.get(PRIVACY_STORAGE_KEY)).toBeNull()
+    expect(fake.storage.get(STORED.privacy.name)).toBeNull()
     await wrapper.find('[role="checkbox"]').trigger('click')
     await type(wrapper, values)
     await buttonNamed(wrapper, '提交').trigger('click')
     await flushPromises()
     expect(fake.feedback.toastTitles).toEqual([message])
-    expect(JSON.parse(fake.storage.get(PRIVACY_STORAGE_KEY) ?? '')).toEqual({ hasAgreed: true, agreedVersion: '1.0.8' })
+    expect(JSON.parse(fake.storage.get(STORED.privacy.name) ?? '')).toEqual({ hasAgreed: true, agreedVersion: '1.0.8' })
     expect(sent('/api/auth/login/phone')).toHaveLength(0)
   })
 
@@ -223,7 +223,7 @@ describe('login page', () => {
     expect(fake.storage.get('privacyStatus')).toBeNull()
     expect(fake.feedback.toastTitles).toEqual(['隐私协议已重置，请杀掉应用重新打开'])
     // the app's own record is not touched
-    expect(JSON.parse(fake.storage.get(PRIVACY_STORAGE_KEY) ?? '')).toEqual({ hasAgreed: true, agreedVersion: '1.0.8' })
+    expect(JSON.parse(fake.storage.get(STORED.privacy.name) ?? '')).toEqual({ hasAgreed: true, agreedVersion: '1.0.8' })
   })
 
   it('a platform without a resettable prompt says the reset failed', async () => {

@@ -9,7 +9,8 @@ import { useCozeStore } from '@/store/coze'
 import type { BotConfig, CozeMessage } from '../../../http/coze-types'
 import { createSseClient } from './sse-client'
 import { createChatStreamClient } from './use-sse'
-import { conversationKey, forgetConversationOnLogout } from '@/store/conversation'
+import { forgetConversationOnLogout } from '@/store/conversation'
+import { STORED } from '@/store/keys'
 import { useTokenStore } from '@/store/token'
 import { useUserStore } from '@/store/user'
 import { historyBubbleText } from './chat-message'
@@ -19,7 +20,7 @@ import { createChatController, FIRST_EVENT_TIMEOUT_MS, SILENCE_TIMEOUT_MS, type 
 const CONFIG: BotConfig = { botId: '7400000000000000003', name: 'AI阿布', apiKey: 'pat_config', description: '聊点什么', icon_url: '' }
 const CONV = '7400000000000000002'
 const USER_ID = 42
-const KEY = conversationKey(USER_ID)
+const KEY = STORED.conversation(USER_ID).name
 
 let fake: FakePlatform
 let lines: string[]
@@ -414,13 +415,13 @@ describe('a turn that does not complete', () => {
 
 describe('the conversation id', () => {
   it('is kept for its user as soon as the first event names it', async () => {
-    fake.storage.set(conversationKey(7), 'someone-else')
+    fake.storage.set(STORED.conversation(7).name, 'someone-else')
     const chat = createScreen()
     chat.doSend('你好')
     lastStream().message('conversation.chat.created', { id: 'c1', conversation_id: CONV })
     await delivered()
     expect(chat.loading.value).toBe(true)
-    expect([fake.storage.get(KEY), fake.storage.get(conversationKey(7))]).toEqual([CONV, 'someone-else'])
+    expect([fake.storage.get(KEY), fake.storage.get(STORED.conversation(7).name)]).toEqual([CONV, 'someone-else'])
   })
 
   it('of one user is not the next user\'s, and one stored without a user is dropped', async () => {
@@ -440,9 +441,9 @@ describe('the conversation id', () => {
     setActivePinia(pinia)
     useUserStore().setUserInfo({ id: USER_ID, name: '小明' })
     fake.storage.set(KEY, CONV)
-    fake.storage.set(conversationKey(7), 'theirs')
+    fake.storage.set(STORED.conversation(7).name, 'theirs')
     await useTokenStore().logout()
-    expect([fake.storage.get(KEY), fake.storage.get(conversationKey(7))]).toEqual([null, 'theirs'])
+    expect([fake.storage.get(KEY), fake.storage.get(STORED.conversation(7).name)]).toEqual([null, 'theirs'])
   })
 })
 

@@ -1,0 +1,17 @@
+export interface Layer {
+  name: string
+  /** Folders of src/ that make up the layer. */
+  folders?: string[]
+  /** Files at the top of src/, without their ending. */
+  files?: string[]
+}
+
+export interface ImportPattern {
+  regex: string
+  message: string
+}
+
+export const LAYERS: Layer[]
+export const TESTING_FOLDER: string
+export function upwardPatterns(layer: Layer): ImportPattern[]
+export const testingPattern: ImportPattern
