@@ -36,6 +36,8 @@ describe('every failure answers in the envelope', () => {
     ['a huge page number', 'GET', '/api/videos?page=1e20', {}, 400],
     ['a huge page number on an own list', 'GET', '/api/videos/my?page=100001', {}, 400],
     ['a page size over the maximum', 'GET', '/api/audios?pageSize=101', {}, 400],
+    ['an id past any record', 'GET', '/api/videos/100000000000000000000', {}, 400],
+    ['a favourite of an id past any record', 'POST', '/api/videos/favorite', { body: { video_id: 1e20 } }, 400],
     ['broken JSON', 'POST', '/api/videos/favorite', { payload: '{"video_id":', headers: { 'content-type': 'application/json' } }, 400],
     ['a body over the limit', 'POST', '/api/auth/refresh', { payload: `"${'x'.repeat(1024 * 1024)}"`, headers: { 'content-type': 'application/json' } }, 413],
     ['an unknown endpoint', 'GET', '/api/nothing-here', {}, 404],
