@@ -17,7 +17,6 @@ const viewsOwningBrowserObjects = [
   'src/components/tsp-video/dom-video/DomVideoElement.vue', // creates and keeps the feed's <video>
   'src/components/video-img/VideoImg.vue', // the preview probe's off-screen <video>
   'src/components/tsp-video/VideoGroupList.vue', // the document's key and first-gesture listeners
-  'src/components/tsp-video/VideoGroupSwiper.vue', // the reduced-motion media query
   'src/pages/chat/components/bottom-input-bar.vue', // the visual viewport's resize: the keyboard height
   'src/pages/chat/components/m-markdown.vue', // adds its style sheet to the document
   'src/pages/chat/components/chat-item.vue', // the clipboard, with the copy-command fallback

@@ -16,14 +16,16 @@ bindir() {
   echo "$found"
 }
 
+# Who runs the cluster: ourselves, or under root an unprivileged user.
+owner() {
+  if [ "$(id -u)" -ne 0 ]; then id -un; return; fi
+  if id postgres >/dev/null 2>&1; then echo postgres; return; fi
+  id hahavo-pg >/dev/null 2>&1 || useradd --system --no-create-home --shell /usr/sbin/nologin hahavo-pg
+  echo hahavo-pg
+}
+
 as_owner() {
-  if [ "$(id -u)" -ne 0 ]; then "$@"; return; fi
-  local user=postgres
-  if ! id "$user" >/dev/null 2>&1; then
-    user=hahavo-pg
-    id "$user" >/dev/null 2>&1 || useradd --system --no-create-home --shell /usr/sbin/nologin "$user"
-  fi
-  runuser -u "$user" -- "$@"
+  if [ "$(id -u)" -ne 0 ]; then "$@"; else runuser -u "$(owner)" -- "$@"; fi
 }
 
 case "${1:-}" in
@@ -31,7 +33,7 @@ case "${1:-}" in
     bin=$(bindir)
     dir=$(mktemp -d "${TMPDIR:-/tmp}/hahavo-pg-XXXXXX")
     chmod 700 "$dir"
-    [ "$(id -u)" -ne 0 ] || chown "$(id postgres >/dev/null 2>&1 && echo postgres || echo hahavo-pg)" "$dir" 2>/dev/null || true
+    chown "$(owner)" "$dir"
     password=$(head -c 18 /dev/urandom | od -An -tx1 | tr -d ' \n')
     as_owner sh -c "umask 077 && printf '%s\n' '$password' > '$dir/password'"
     as_owner "$bin/initdb" -D "$dir/data" -U hahavo --auth=scram-sha-256 --pwfile="$dir/password" -E UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1 \

@@ -76,7 +76,7 @@ afterAll(async () => {
   await cluster?.stop()
 })
 
-describe('two instances on one database', () => {
+describe('two instances on one database', { timeout: 20_000 }, () => {
   it('20 logins at the same moment over both all succeed', async () => {
     const logins = await Promise.all(Array.from({ length: 20 }, () => preparedLogin()))
     const answers = await Promise.all(logins.map((go) => go()))
@@ -173,7 +173,19 @@ describe('two instances on one database', () => {
     const mixed = await Promise.all(tokens.map((token, i) => toggle(i % 2 === 0 ? 'unfavorite' : 'favorite', token)))
     expect(mixed.map((a) => a.status)).toEqual(tokens.map(() => 200))
     expect(await likes()).toBe(work.likes_count + 25)
-  }, 30_000)
+  })
+
+  it('takes a review from the command line while 20 logins run on both', async () => {
+    const feed = await api<{ list: { id: number }[] }>('GET', '/api/videos?page=2')
+    const work = feed.body.data.list[0] as { id: number }
+    const logins = await Promise.all(Array.from({ length: 20 }, () => preparedLogin()))
+    const [review, ...answers] = await Promise.all([cluster.review('videos', String(work.id), 'rejected'), ...logins.map((go) => go())])
+    expect(review).toEqual({ code: 0, output: `videos ${work.id} is now rejected\n` })
+    expect(answers.map((a) => `${a.status} ${a.body.msg}`)).toEqual(answers.map(() => '200 成功'))
+    const gone = [await api('GET', `/api/videos/${work.id}`), await api('GET', `/api/videos/${work.id}`)]
+    expect(gone.map((g) => g.status)).toEqual([404, 404])
+    expect(served(gone)).toEqual(new Set([0, 1]))
+  })
 
   it('accepts the cancel of a chat turn streaming on the other instance', async () => {
     const turn = await startSlowTurn()

@@ -17,7 +17,8 @@ function startWith(setting: Record<string, string>) {
   return { status: result.status, stderr: result.stderr.trim() }
 }
 
-describe('a wrong setting stops the start with one line that names it, and no stack', () => {
+// Each case starts a process; on a busy machine that takes seconds, within the spawn's own limit.
+describe('a wrong setting stops the start with one line that names it, and no stack', { timeout: 30_000 }, () => {
   it.each([
     [{ JWT_SECRET: 'too-short' }, 'JWT_SECRET must be at least 32 bytes'],
     [{ DEV_SMS_CODE: '12ab' }, 'DEV_SMS_CODE must be six digits'],

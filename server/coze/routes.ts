@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { mkdir, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import { Type } from 'typebox'
 import type { RouteOptions } from '../lib/context.js'
+import { withSchemas } from '../lib/schemas.js'
 import { answerFor, HOSTILE_ANSWER, longAnswer, modeOf, mp3DurationMs, pieces, voiceAnswer, WIDE_ANSWER, type Mode } from './replies.js'
 import { cozeId, type CozeStore, type MessageRow } from './store.js'
 
@@ -35,7 +37,13 @@ const PIECES_BEFORE_RESET = 5
  */
 export const CANCEL_POLL_MS = 200
 
+// The bodies are read by hand, not through a schema: the stand-in passes over what it does not
+// use (items of additional_messages that are no message, a body that is no object) and
+// answers each fault with a Coze code and text of its own, checked after the caller's key in a
+// fixed order; a schema would answer first, with one message, and turn "true" into true.
 type Envelope = { code: number; msg: string; [field: string]: unknown }
+/** Any id: an unknown one is simply not found. */
+const ConversationParams = Type.Object({ id: Type.String() })
 const fail = (code: number, msg: string): Envelope => ({ code, msg })
 const AUTH_FAILED = fail(4100, 'authentication is invalid')
 
@@ -231,10 +239,10 @@ export default async function cozeStandIn(app: FastifyInstance, { ctx }: RouteOp
     return { code: 0, msg: '', data: messageOf(row) }
   })
 
-  app.delete(`${PREFIX}/v1/conversations/:id`, async (request) => {
+  withSchemas(app).delete(`${PREFIX}/v1/conversations/:id`, { schema: { params: ConversationParams } }, async (request) => {
     const userId = caller(request)
     if (userId === null) return AUTH_FAILED
-    const { id } = request.params as { id: string }
+    const { id } = request.params
     if (!(await store.ownsConversation(userId, id))) return fail(4200, 'conversation not found')
     // A turn streamed by another instance sees its chat gone and stops.
     for (const chatId of await store.runningChats(id)) await running.get(chatId)?.()

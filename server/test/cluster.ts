@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, request as forward, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -11,6 +11,7 @@ import { CAPTCHA_CODE, SMS_CODE } from './helpers.js'
 // on loopback: what a deployment with a load balancer looks like, small enough for a test.
 
 const SERVER_ENTRY = resolve(import.meta.dirname, '../main.ts')
+const REVIEW_ENTRY = resolve(import.meta.dirname, '../review.ts')
 const START_TIMEOUT_MS = 20_000
 /** Names the instance that answered, so a test can tell its requests were spread. */
 export const INSTANCE_HEADER = 'x-test-instance'
@@ -26,12 +27,15 @@ export interface Cluster {
   url: string
   instances: Instance[]
   dataDir: string
+  /** Runs the review command (`npm run review -- …`) on the cluster's data. */
+  review(...args: string[]): Promise<{ code: number | null; output: string }>
   stop(): Promise<void>
 }
 
 /**
- * Starts `count` backends sharing one DATA_DIR and JWT_SECRET (and DATABASE_URL when
- * the suite runs on PostgreSQL), and the proxy in front of them.
+ * Starts `count` backends sharing one DATA_DIR and JWT_SECRET, and the proxy in front of them.
+ * On the suite's PostgreSQL run they share a schema of their own on TEST_DATABASE_URL's
+ * server, made for this cluster and dropped with it; otherwise SQLite in the data folder.
  * The proxy passes the caller's X-Forwarded-For on, and the backends trust it from loopback,
  * so a test can speak for many client addresses under the default abuse limits.
  */
@@ -49,24 +53,25 @@ export async function startCluster(count = 2): Promise<Cluster> {
     DEV_CAPTCHA_CODE: CAPTCHA_CODE,
     TRUST_PROXY: '127.0.0.1',
   }
-  // On the PostgreSQL run of the suite, a schema of the test server's own.
-  const databaseUrl = await freshTestDatabase()
-  if (databaseUrl) env.DATABASE_URL = databaseUrl
   const children: ChildProcess[] = []
   let proxy: Server | undefined
+  let databaseUrl: string | undefined
   const stop = async () => {
     await Promise.all(children.map(stopChild))
     if (proxy) await new Promise((done) => proxy?.close(done))
-    rmSync(dataDir, { recursive: true, force: true })
     await dropTestDatabase(databaseUrl)
+    rmSync(dataDir, { recursive: true, force: true })
   }
   try {
+    databaseUrl = await freshTestDatabase()
+    if (databaseUrl) env.DATABASE_URL = databaseUrl
     // All at once on the new data folder, as replicas of a deployment start: the schema and
     // the demo data must still be written exactly once.
     const instances = await Promise.all(Array.from({ length: count }, () => startInstance(env, children)))
     proxy = await startProxy(instances.map((instance) => new URL(instance.url)))
     const { port } = proxy.address() as AddressInfo
-    return { url: `http://127.0.0.1:${port}`, instances, dataDir, stop }
+    const review = (...args: string[]) => runToEnd(REVIEW_ENTRY, args, env)
+    return { url: `http://127.0.0.1:${port}`, instances, dataDir, review, stop }
   } catch (error) {
     await stop()
     throw error
@@ -95,6 +100,14 @@ function startInstance(env: NodeJS.ProcessEnv, children: ChildProcess[]): Promis
       child.removeAllListeners('exit')
       done({ url, output: () => output })
     })
+  })
+}
+
+function runToEnd(entry: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
+  return new Promise((done) => {
+    execFile(process.execPath, ['--import', 'tsx', entry, ...args], { env }, (error, stdout, stderr) =>
+      done({ code: error ? (typeof error.code === 'number' ? error.code : null) : 0, output: stdout + stderr }),
+    )
   })
 }
 

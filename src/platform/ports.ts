@@ -110,6 +110,8 @@ export interface SystemInfoPort {
   getSystemInfo(): SystemInfo
   /** Whether the connection asks to save data (metered, 2G/3G, data saver). */
   prefersLightMedia(): boolean
+  /** Whether the person asked the system for less motion: slides then jump instead of gliding. */
+  prefersReducedMotion(): boolean
 }
 
 // ---------------------------------------------------------------- application

@@ -87,9 +87,11 @@ export class FakeSystem implements SystemInfoPort {
     safeAreaInsets: { top: 24, right: 0, bottom: 0, left: 0 },
   }
   lightMedia = false
+  reducedMotion = false
   failure: Error | null = null
   getSystemInfo(): SystemInfo { if (this.failure) throw this.failure; return this.info }
   prefersLightMedia(): boolean { return this.lightMedia }
+  prefersReducedMotion(): boolean { return this.reducedMotion }
 }
 
 export class FakeWeChat implements WeChat {

@@ -73,5 +73,8 @@ export function createWebSystem(): SystemInfoPort {
       if (!connection) return false
       return connection.saveData === true || ['slow-2g', '2g', '3g'].includes(connection.effectiveType ?? '')
     },
+    prefersReducedMotion(): boolean {
+      return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false
+    },
   }
 }

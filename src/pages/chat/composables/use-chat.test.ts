@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createApp } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createApp, defineComponent, h } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { installFakePlatform, type FakePlatform, type FakeSseStream, type SentRequest } from '@/platform/fake'
 import { installRequestInterceptor, resetRequestLayer, TOAST_NETWORK_ERROR } from '@/http/http'
@@ -7,8 +8,6 @@ import { cozeApi } from '@/http/coze'
 import { settings } from '@/config/settings'
 import { useCozeStore } from '@/store/coze'
 import type { BotConfig, CozeMessage } from '../../../http/coze-types'
-import { createSseClient } from './sse-client'
-import { createChatStreamClient } from './use-sse'
 import { forgetConversationOnLogout } from '@/store/conversation'
 import { STORED } from '@/store/keys'
 import { useTokenStore } from '@/store/token'
@@ -16,6 +15,7 @@ import { useUserStore } from '@/store/user'
 import { historyBubbleText } from './chat-message'
 import { TOAST_HISTORY_FAILED } from './turn-failure'
 import { createChatController, FIRST_EVENT_TIMEOUT_MS, SILENCE_TIMEOUT_MS, type ChatController } from './use-chat'
+import { useChatSession } from './use-chat-session'
 
 const CONFIG: BotConfig = { botId: '7400000000000000003', name: 'AI阿布', apiKey: 'pat_config', description: '聊点什么', icon_url: '' }
 const CONV = '7400000000000000002'
@@ -30,20 +30,12 @@ function botConfigReply(config: BotConfig | null) {
 }
 
 function createScreen(userId: number = USER_ID): ChatController {
-  const holder: { chat?: ChatController } = {}
-  const log = (op: string, msg: string) => lines.push(`[${op}] ${msg}`)
-  const sse = createSseClient({
-    open: (r) => stream.openCore(r),
-    messages: (batch) => holder.chat?.messagesCore(batch),
-    error: (e) => stream.errorCore(e),
-    finish: () => stream.finishCore(),
-  })
-  const stream = createChatStreamClient(sse, log)
-  holder.chat = createChatController({
-    stream, api: cozeApi, log, user: () => ({ id: userId, name: '小明', avatar: '' }),
+  return createChatController({
+    api: cozeApi,
+    log: (op, msg) => lines.push(`[${op}] ${msg}`),
+    user: () => ({ id: userId, name: '小明', avatar: '' }),
     setCozeToken: (token) => useCozeStore().setCozeToken(token),
   })
-  return holder.chat
 }
 
 /** Messages of one chunk reach the controller together, once the chunk has been read. */
@@ -539,4 +531,21 @@ describe('history bubbles', () => {
     [{ content: 'not json', content_type: 'object_string' }, 'not json'],
     [{ content: undefined, content_type: 'text' }, ''],
   ])('%j shows %s', (message, text) => expect(historyBubbleText(message)).toBe(text))
+})
+
+describe('the screen\'s session', () => {
+  it('opens for the logged-in user when its screen mounts, and stops a running answer when the screen goes', async () => {
+    botConfigReply(CONFIG)
+    useUserStore().setUserInfo({ id: USER_ID, name: '小明' })
+    let chat: ChatController | undefined
+    const screen = mount(defineComponent({ setup() { chat = useChatSession(); return () => h('div') } }))
+    await flushPromises()
+    expect(chat?.botConfig.value).toEqual(CONFIG)
+    chat?.doSend('你好')
+    await delivered()
+    expect(lastStream().request.body).toMatchObject({ user_id: String(USER_ID), bot_id: CONFIG.botId })
+    expect(lastStream().aborted).toBe(false)
+    screen.unmount()
+    expect(lastStream().aborted).toBe(true)
+  })
 })

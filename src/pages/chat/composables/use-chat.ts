@@ -8,7 +8,7 @@ import type { SseMessage } from './sse-client'
 import { createEventLog } from './event-log'
 import { createSilenceWatch } from './silence-watch'
 import { FAILED_BUBBLE, turnFailureKind, turnFailureText } from './turn-failure'
-import { errorText, type AdditionalMessage, type ChatLog, type ChatStreamClient } from './use-sse'
+import { createChatStreamClient, errorText, type AdditionalMessage, type ChatLog } from './use-sse'
 
 /** A turn with no event at all for this long has failed. */
 export const FIRST_EVENT_TIMEOUT_MS = 15_000
@@ -26,7 +26,6 @@ export interface ChatUser {
 }
 
 export interface ChatControllerDeps {
-  stream: ChatStreamClient
   api: CozeApi
   log: ChatLog
   user: () => ChatUser | null | undefined
@@ -57,7 +56,8 @@ interface Turn {
 }
 
 export function createChatController(deps: ChatControllerDeps) {
-  const { stream, api, log } = deps
+  const { api, log } = deps
+  const stream = createChatStreamClient(messagesCore, log)
   // The conversation belongs to the user the screen opened for.
   const ownerId = deps.user()?.id
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '@/platform/fake'
-import { createSseClient, type SseClient } from './sse-client'
+import { createSseClient } from './sse-client'
 import { createChatStreamClient, type ChatParams, type ChatStreamClient } from './use-sse'
 
 vi.mock('@/config/settings', async (importActual) => {
@@ -10,15 +10,8 @@ vi.mock('@/config/settings', async (importActual) => {
 
 let fake: FakePlatform
 let lines: string[]
-let sse: SseClient
-
 function client(): ChatStreamClient {
-  const holder: { stream?: ChatStreamClient } = {}
-  sse = createSseClient({
-    open: (r) => holder.stream?.openCore(r), messages: () => {}, error: (e) => holder.stream?.errorCore(e), finish: () => holder.stream?.finishCore(),
-  })
-  holder.stream = createChatStreamClient(sse, (op, msg) => lines.push(`[${op}] ${msg}`))
-  return holder.stream
+  return createChatStreamClient(() => {}, (op, msg) => lines.push(`[${op}] ${msg}`))
 }
 
 function params(extra: Partial<ChatParams> = {}): ChatParams {
@@ -128,6 +121,6 @@ it('hands over the messages of one chunk together, and none of a stream it has s
 
 it('logs under its own prefix when the screen gives no logging function', async () => {
   const spy = vi.spyOn(console, 'log').mockImplementation(() => {})
-  createChatStreamClient(createSseClient({ open() {}, messages() {}, error() {}, finish() {} })).openCore()
+  createChatStreamClient(() => {}).openCore()
   expect(spy).toHaveBeenCalledWith('[SSE]', '[openCore]', 'SSE 连接已打开, response=无数据')
 })

@@ -2,7 +2,7 @@ import { ref, type Ref } from 'vue'
 import { settings } from '@/config/settings'
 import type { SseError, SseOpenResponse } from '@/platform/ports'
 import { createLogger } from '@/lib/log'
-import type { SseClient } from './sse-client'
+import { createSseClient, type SseClient, type SseClientEvents } from './sse-client'
 
 export type ChatLog = (operation: string, message: string) => void
 
@@ -48,9 +48,34 @@ function defaultLog(): ChatLog {
   return (operation, message) => logger.log(`[${operation}]`, message)
 }
 
-export function createChatStreamClient(sse: SseClient, log: ChatLog = defaultLog(), url = `${settings.COZE_BASE_URL}/v3/chat`): ChatStreamClient {
+/**
+ * The chat's stream: it opens its own SSE client (`connect`), keeps the turn's loading
+ * state and error from the client's open, error and finish, and hands every batch of
+ * messages to `onMessages`.
+ */
+export function createChatStreamClient(
+  onMessages: SseClientEvents['messages'],
+  log: ChatLog = defaultLog(),
+  url = `${settings.COZE_BASE_URL}/v3/chat`,
+  connect: (events: SseClientEvents) => SseClient = createSseClient,
+): ChatStreamClient {
   const loading = ref(false)
   let lastError: SseError | null = null
+  const sse = connect({ open: openCore, messages: onMessages, error: errorCore, finish: finishCore })
+
+  function openCore(response?: SseOpenResponse): void {
+    log('openCore', `SSE 连接已打开, response=${response ? '有数据' : '无数据'}`)
+  }
+
+  function finishCore(): void {
+    log('finishCore', 'SSE 连接结束')
+    loading.value = false
+  }
+
+  function errorCore(error?: SseError): void {
+    log('errorCore', `SSE 错误: ${JSON.stringify(error ?? '未知错误')}`)
+    lastError = error ?? { errMsg: '未知错误' }
+  }
 
   async function start(params: ChatParams): Promise<void> {
     const { apiKey, conversation_id: conversationId, ...rest } = params
@@ -92,16 +117,8 @@ export function createChatStreamClient(sse: SseClient, log: ChatLog = defaultLog
     get lastError() { return lastError },
     start,
     stop,
-    openCore(response) {
-      log('openCore', `SSE 连接已打开, response=${response ? '有数据' : '无数据'}`)
-    },
-    finishCore() {
-      log('finishCore', 'SSE 连接结束')
-      loading.value = false
-    },
-    errorCore(error) {
-      log('errorCore', `SSE 错误: ${JSON.stringify(error ?? '未知错误')}`)
-      lastError = error ?? { errMsg: '未知错误' }
-    },
+    openCore,
+    finishCore,
+    errorCore,
   }
 }
