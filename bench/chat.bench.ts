@@ -68,7 +68,9 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 async function turn(page: Page, text: string, sent: () => Promise<unknown> = async () => {}): Promise<void> {
   const index = await page.locator('[id^="chat-item-"]').count()
   await page.getByRole('textbox', { name: '输入消息' }).fill(text)
-  await page.getByRole('button', { name: '发送' }).click()
+  // Tapped, as on a phone: a mouse click would leave a pointer resting on the page, and the
+  // browser then hit-tests it again after every frame that moves the content under it.
+  await page.getByRole('button', { name: '发送' }).tap()
   await sent()
   // Polled rarely and cheaply: a locator query each frame would cost the page more than the chat.
   // A slowed phone may still be painting the answer after the stream has ended.

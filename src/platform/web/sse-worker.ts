@@ -1,12 +1,11 @@
 import type { SseRequest } from '../ports'
-import { readSse, type SseMessage } from './sse-reader'
+import { readSse } from './sse-reader'
 import type { SseReport } from './sse'
+import { createMessageBatcher } from './sse-batch'
 
 // Reads a chat stream off the page's thread. A long answer arrives in thousands of small
-// network chunks; here each costs the page nothing, and what arrived is handed over at
-// most once every BATCH_MS.
-
-const BATCH_MS = 16
+// network chunks; here each costs the page nothing, and what arrived is handed over in
+// batches (see sse-batch.ts).
 
 interface WorkerScope {
   postMessage(report: SseReport): void
@@ -14,27 +13,15 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope
 
-let batch: SseMessage[] = []
-let timer: ReturnType<typeof setTimeout> | null = null
-
-function flush(): void {
-  if (timer !== null) clearTimeout(timer)
-  timer = null
-  if (!batch.length) return
-  scope.postMessage({ kind: 'messages', messages: batch })
-  batch = []
-}
+const batches = createMessageBatcher((messages) => scope.postMessage({ kind: 'messages', messages }))
 
 scope.onmessage = (event) => {
   // One stream per worker; the page ends the worker to stop it.
   scope.onmessage = null
   void readSse(event.data, {
     open: (response) => scope.postMessage({ kind: 'open', response }),
-    message: (message) => {
-      batch.push(message)
-      timer ??= setTimeout(flush, BATCH_MS)
-    },
-    error: (error) => { flush(); scope.postMessage({ kind: 'error', error }) },
-    finish: () => { flush(); scope.postMessage({ kind: 'finish' }) },
+    message: (message) => batches.add(message),
+    error: (error) => { batches.flush(); scope.postMessage({ kind: 'error', error }) },
+    finish: () => { batches.flush(); scope.postMessage({ kind: 'finish' }) },
   }, new AbortController().signal)
 }

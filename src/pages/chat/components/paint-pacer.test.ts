@@ -47,6 +47,19 @@ describe('the paint pacer', () => {
     expect(prepared.slice(before)).toEqual([text])
   })
 
+  it('renders a burst that the stream follows at once in steps, not in one piece', async () => {
+    const paint = pacer(0.2)
+    grow('字'.repeat(1200), paint)
+    for (let i = 0; i < 100; i += 1) {
+      grow('十个字十个字十个字十', paint)
+      await vi.advanceTimersByTimeAsync(16)
+    }
+    await vi.advanceTimersByTimeAsync(30000)
+    const steps = prepared.map((slice, i) => slice.length - (prepared[i - 1]?.length ?? 0))
+    expect(Math.max(...steps)).toBeLessThanOrEqual(200)
+    expect(prepared.at(-1)).toBe(text)
+  })
+
   it('on a slow device keeps each step within its budget, paints at least ten times a second and ends with the whole text', async () => {
     const paint = pacer(0.2)
     for (let i = 0; i < 2000; i += 1) {

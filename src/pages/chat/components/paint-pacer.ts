@@ -6,7 +6,10 @@
 // about STEP_BUDGET_MS: when the text has grown by more than that can render (a slow phone
 // that fell behind), a step renders the next part of it and the following steps the rest.
 // Until a step has shown what a character costs on this device, a step renders at most
-// MIN_STEP_CHARS of new text. A text that arrives in one piece is rendered in one piece.
+// MIN_STEP_CHARS of new text. A text that arrives in one piece (one change, and no other
+// within SETTLE_MS after it) is rendered in one piece; a large change that others follow
+// at once is a burst of a stream (a slow phone's worker hands over what piled up while it
+// started) and is rendered in steps like the rest.
 // A frame's work counts up to the end of the browser's own rendering of it (style, layout,
 // paint), not only our part: when it would pass FRAME_BUDGET_MS the text is painted less
 // often, never fewer than MIN_PAINTS_PER_SECOND times a second.
@@ -15,6 +18,7 @@ const STEP_BUDGET_MS = 12
 const MIN_STEP_CHARS = 200
 /** Steps smaller than this say more about fixed costs than about the cost of text. */
 const MIN_SAMPLE_CHARS = 20
+const SETTLE_MS = 50
 const FRAME_BUDGET_MS = 8
 const MIN_PAINTS_PER_SECOND = 10
 
@@ -32,6 +36,8 @@ function isHighSurrogate(code: number): boolean {
 export function createPaintPacer(steps: PaintSteps, latest: () => string) {
   let shown = ''
   let biggestGrowth = 0
+  let changes = 0
+  let lastChange = 0
   let msPerChar = 0
   let gap = 0
   let lastPaint = 0
@@ -39,14 +45,24 @@ export function createPaintPacer(steps: PaintSteps, latest: () => string) {
   let frame: number | null = null
   let rendered: ReturnType<typeof setTimeout> | null = null
 
+  function budget(): number {
+    return msPerChar > 0 ? Math.max(MIN_STEP_CHARS, Math.floor(STEP_BUDGET_MS / msPerChar)) : MIN_STEP_CHARS
+  }
+
+  /** One change larger than a step, not yet known to be the whole of it. */
+  function unsettled(now: number): boolean {
+    return changes === 1 && biggestGrowth > budget() && now - lastChange < SETTLE_MS
+  }
+
   /** The text for the next step: all of it, or as much more as the budget renders. */
   function nextText(): string {
     const text = latest()
     const from = text.startsWith(shown) ? shown.length : 0
-    const budget = msPerChar > 0 ? Math.max(MIN_STEP_CHARS, Math.floor(STEP_BUDGET_MS / msPerChar)) : MIN_STEP_CHARS
-    let end = Math.min(text.length, from + Math.max(budget, biggestGrowth))
+    const onePiece = changes === 1 && !unsettled(performance.now())
+    let end = Math.min(text.length, from + (onePiece ? Math.max(budget(), biggestGrowth) : budget()))
     if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end -= 1
     biggestGrowth = 0
+    changes = 0
     return text.slice(0, end)
   }
 
@@ -83,18 +99,24 @@ export function createPaintPacer(steps: PaintSteps, latest: () => string) {
 
   function schedule(): void {
     if (timer !== null || frame !== null || rendered !== null) return
-    timer = setTimeout(step, Math.max(0, lastPaint + gap - performance.now()))
+    const now = performance.now()
+    const settled = unsettled(now) ? lastChange + SETTLE_MS : 0
+    timer = setTimeout(step, Math.max(0, lastPaint + gap - now, settled - now))
   }
 
   return {
     /** The text changed; `grownBy` is how much one change added. */
     changed(grownBy: number): void {
       biggestGrowth = Math.max(biggestGrowth, grownBy)
+      changes += 1
+      lastChange = performance.now()
       schedule()
     },
     /** Renders and shows the whole text at once (a view that opens with its text). */
     now(): void {
       shown = latest()
+      biggestGrowth = 0
+      changes = 0
       steps.prepare(shown)
       steps.apply()
     },

@@ -147,4 +147,17 @@ describe('m-markdown', () => {
     expect(groups(streamed)).toEqual(groups(whole))
     expect(streamed.text()).toBe(whole.text())
   })
+
+  it('seals full groups only once a frame has passed since they were shown, and the last one when the text rests', async () => {
+    const text = Array.from({ length: 40 }, (_, i) => `## 节 ${i}\n\n段落 ${i}\n`).join('\n')
+    const view = mount(MMarkdown, { props: { markdown: '' } })
+    const sealed = () => view.findAll('.m-markdown__group').map((g) => g.classes('m-markdown__group--sealed'))
+    await view.setProps({ markdown: text })
+    await vi.advanceTimersByTimeAsync(70)
+    expect(sealed()).toEqual([false, false, false, false, false])
+    await vi.advanceTimersByTimeAsync(40)
+    expect(sealed()).toEqual([true, true, true, true, false])
+    await vi.advanceTimersByTimeAsync(500)
+    expect(sealed()).toEqual([true, true, true, true, true])
+  })
 })
