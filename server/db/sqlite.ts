@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3'
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { chmodSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { migrations } from './migrations.js'
@@ -53,6 +54,9 @@ export function sqliteSql(db: Database.Database): Sql {
   /** Settles when the transaction holding the connection ends; null while none does. */
   let held: Promise<void> | null = null
   let queue: Promise<void> = Promise.resolve()
+  // Marks the code a transaction's body runs, so a statement it sends past the transaction's
+  // handle fails at once instead of waiting for the transaction, which waits for it.
+  const inBody = new AsyncLocalStorage<true>()
 
   const direct = {
     all: <T>(text: string, params?: Params) => prepared(text).all(...bind(params)) as T[],
@@ -72,7 +76,7 @@ export function sqliteSql(db: Database.Database): Sql {
       // halfway for want of it; another process holding it is waited for (busy timeout).
       db.exec(begin)
       try {
-        const result = await body(inside)
+        const result = await inBody.run(true, () => body(inside))
         db.exec('COMMIT')
         return result
       } catch (err) {
@@ -86,6 +90,7 @@ export function sqliteSql(db: Database.Database): Sql {
   }
 
   async function turn(): Promise<void> {
+    if (inBody.getStore()) throw new Error('a statement inside a transaction must go through the transaction\'s handle')
     while (held) await held
   }
 
