@@ -33,7 +33,7 @@ async function fill(sql: Sql): Promise<void> {
       const values: unknown[] = []
       for (let i = from; i < from + batch; i++) {
         const sample = (i % 6) + 1
-        values.push(users[i % users.length], `压测视频 ${i + 1}`, `/media/samples/video-${sample}.mp4`, `/media/samples/cover-${sample}.jpg`, START + i * 1000)
+        values.push(users[i % users.length], `压测视频 ${i + 1}`, `/media/samples/video-${sample}.mp4`, `/media/samples/cover-${sample}.webp`, START + i * 1000)
       }
       const ids = await tx.all<{ id: number }>(
         `INSERT INTO works (kind, user_id, name, description, tags, url, preview_url, status, created_at) VALUES
