@@ -28,7 +28,7 @@ function bigDataDir(): string {
   db.transaction(() => {
     for (let i = 0; i < VIDEOS; i++) {
       const sample = (i % 6) + 1
-      const id = Number(addWork.run(users[i % users.length], `压测视频 ${i + 1}`, `/media/samples/video-${sample}.mp4`, `/media/samples/cover-${sample}.jpg`, start + i * 1000).lastInsertRowid)
+      const id = Number(addWork.run(users[i % users.length], `压测视频 ${i + 1}`, `/media/samples/video-${sample}.mp4`, `/media/samples/cover-${sample}.webp`, start + i * 1000).lastInsertRowid)
       if (i % (VIDEOS / FAVORITES) === 0) addFavorite.run(users[(i + 1) % users.length], id, start + i * 1000 + 1)
     }
   })()

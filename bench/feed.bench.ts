@@ -65,7 +65,7 @@ function manyRecords(count: number) {
   return Array.from({ length: count }, (_, i) => ({
     id: i + 1,
     url: `/media/samples/video-${(i % 6) + 1}.mp4`,
-    preview_url: `/media/samples/cover-${(i % 6) + 1}.jpg`,
+    preview_url: `/media/samples/cover-${(i % 6) + 1}.webp`,
     name: `压测视频 ${i + 1}`,
     description: i % 2 ? '这是一段很长很长的描述，用来把说明折叠到两行之内，并且显示展开的按钮，看看效果' : '短描述',
     tags: ['搞笑', '日常'],

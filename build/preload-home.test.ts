@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import type { Rollup } from 'vite'
-import { afterEach, describe, expect, it } from 'vitest'
-import { firstRequestScript, homeFiles, withEarlyScript } from './preload-home'
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
+import { FIRST_PAGE_GLOBAL, FIRST_VIDEO_GLOBAL, firstRequestScript, homeFiles, withEarlyScript } from './preload-home'
 
 function chunk(fileName: string, parts: { imports?: string[]; dynamicImports?: string[]; css?: string[]; modules?: string[]; entry?: boolean }): Rollup.OutputChunk {
   return {
@@ -61,6 +61,68 @@ describe('firstRequestScript', () => {
     new Function(script)()
     expect(preloads()).toHaveLength(count)
     if (count) expect(preloads()[0]).toMatchObject({ as: 'fetch', crossOrigin: 'anonymous', href: expect.stringMatching(/\/api\/videos\?page=1&pageSize=20$/) })
+  })
+})
+
+describe('firstRequestScript on a page that carries the first list page', () => {
+  const script = firstRequestScript({ url: '/api/videos?page=1&pageSize=20', loginKey: 'token', route: '/pages/index/index' })
+  const reply = { code: 0, msg: 'ok', data: { list: [{ id: 9, url: '/media/samples/video-6.mp4' }, { id: 8, url: '/media/samples/video-5.mp4' }] } }
+  const left = globalThis as unknown as Record<string, unknown>
+  let play: Mock<() => Promise<void>>
+  beforeEach(() => {
+    play = vi.fn(async () => {})
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(play)
+  })
+  function openPage(address: string, written: unknown = reply) {
+    history.replaceState(null, '', address)
+    document.head.innerHTML = `<script type="application/json" id="first-page">${JSON.stringify(written)}</script>`
+    document.body.innerHTML = '<div id="splash"></div>'
+    new Function(script)()
+  }
+  afterEach(() => {
+    delete left[FIRST_PAGE_GLOBAL]
+    delete left[FIRST_VIDEO_GLOBAL]
+    localStorage.clear()
+    document.head.innerHTML = ''
+    document.body.innerHTML = ''
+    history.replaceState(null, '', '/')
+  })
+
+  it.each([
+    ['without a login', null],
+    ['with a stored login (the feed asks with it; the video is the same)', '{"accessToken":"t"}'],
+  ])('%s hands the reply over, asks for nothing more, and starts the first video in the splash once parsing ends', (_, stored) => {
+    if (stored) localStorage.setItem('token', stored)
+    openPage('/')
+    expect(left[FIRST_PAGE_GLOBAL]).toEqual({ url: `${location.origin}/api/videos?page=1&pageSize=20`, reply })
+    expect(document.head.querySelector('link[rel=preload]')).toBeNull()
+    const video = left[FIRST_VIDEO_GLOBAL] as HTMLVideoElement | undefined
+    expect(video).toMatchObject({ muted: true, preload: 'auto' })
+    expect(video?.getAttribute('src')).toBe('/media/samples/video-6.mp4')
+    expect(video?.parentNode).toBeNull()
+    expect(play).not.toHaveBeenCalled()
+    document.dispatchEvent(new Event('readystatechange'))
+    expect(document.querySelector('#splash video')).toBe(video)
+    expect(play).toHaveBeenCalledTimes(1)
+  })
+
+  it('in a build that talks to a backend elsewhere, takes no list this server wrote', () => {
+    history.replaceState(null, '', '/')
+    document.head.innerHTML = `<script type="application/json" id="first-page">${JSON.stringify(reply)}</script>`
+    new Function(firstRequestScript({ url: 'https://api.example.com/api/videos?page=1&pageSize=20', loginKey: 'token', route: '/pages/index/index' }))()
+    expect(left[FIRST_PAGE_GLOBAL]).toBeUndefined()
+    expect(left[FIRST_VIDEO_GLOBAL]).toBeUndefined()
+  })
+
+  it.each([
+    ['a cold link', '/?launch=lafto%3A%2F%2Fopen%3Fid%3D3', reply],
+    ['a reload of another screen', '/#/pages/me/index', reply],
+    ['an empty first page', '/', { code: 0, msg: 'ok', data: { list: [] } }],
+  ])('on %s starts no video', (_, address, written) => {
+    openPage(address, written)
+    expect(left[FIRST_VIDEO_GLOBAL]).toBeUndefined()
+    document.dispatchEvent(new Event('readystatechange'))
+    expect(document.querySelector('video')).toBeNull()
   })
 })
 

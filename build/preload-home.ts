@@ -61,10 +61,20 @@ export function homeFiles(bundle: Rollup.OutputBundle, screen: string): { script
   }
 }
 
+/** What the first script leaves for the app, on `window`: the feed's first reply and video. */
+export const FIRST_PAGE_GLOBAL = '__hahavoFirstPage'
+export const FIRST_VIDEO_GLOBAL = '__hahavoFirstVideo'
+
 /**
- * A classic script, so the request starts while the page is still being read. It asks only
- * when the feed will ask the same: no stored login, no link to open (the feed then asks
- * around the linked video), and the home screen first (the address names no other route).
+ * A classic script, so it runs while the page is still being read, and only when the feed
+ * will ask the same: no link to open (the feed then asks around the linked video), and the
+ * home screen first (the address names no other route).
+ *
+ * A page the server wrote the first list page into (`#first-page`) hands that reply to the
+ * app, which then does not ask again, and starts the first video at once, in the splash:
+ * the feed takes that element over when it draws the video. Otherwise the script asks for
+ * the first page beside the app's code (unless a stored login will make the feed ask with
+ * the user's token, which a preload cannot carry).
  */
 export function firstRequestScript({ url, loginKey, route }: { url: string; loginKey: string; route: string }): string {
   return [
@@ -72,13 +82,39 @@ export function firstRequestScript({ url, loginKey, route }: { url: string; logi
     '  var hash = location.hash',
     `  var home = hash.indexOf('#/') !== 0 || hash.split('?')[0] === ${JSON.stringify(`#${route}`)}`,
     "  var link = new URLSearchParams(location.search).has('launch') || hash.indexOf('#launch=') === 0",
-    `  if (home && !link && !localStorage.getItem(${JSON.stringify(loginKey)})) {`,
+    "  var written = document.getElementById('first-page')",
+    // A build that talks to a backend elsewhere does not take a list this server wrote.
+    `  var own = new URL(${JSON.stringify(url)}, location.href).origin === location.origin`,
+    '  var reply = home && !link && own && written ? JSON.parse(written.textContent) : null',
+    '  if (reply) {',
+    `    window.${FIRST_PAGE_GLOBAL} = { url: new URL(${JSON.stringify(url)}, location.href).href, reply: reply }`,
+    '    var first = reply.data && reply.data.list && reply.data.list[0]',
+    "    if (first && typeof first.url === 'string' && first.url) {",
+    "      var video = document.createElement('video')",
+    "      video.className = 'first-video'",
+    '      video.muted = true',
+    '      video.playsInline = true',
+    "      video.setAttribute('webkit-playsinline', '')",
+    "      video.preload = 'auto'",
+    "      video.addEventListener('loadeddata', function () { video.classList.add('first-video--shown') })",
+    '      video.src = first.url',
+    `      window.${FIRST_VIDEO_GLOBAL} = video`,
+    // Parsing ends before the app's code runs: the splash is there, the script is not yet.
+    "      document.addEventListener('readystatechange', function () {",
+    "        var splash = document.getElementById('splash')",
+    '        if (!splash) return',
+    '        splash.appendChild(video)',
+    '        var playing = video.play()',
+    '        if (playing) playing.catch(function () { /* the feed starts it when it takes it over */ })',
+    '      }, { once: true })',
+    '    }',
+    `  } else if (home && !link && !localStorage.getItem(${JSON.stringify(loginKey)})) {`,
     "    var preload = document.createElement('link')",
     "    preload.rel = 'preload'; preload.as = 'fetch'; preload.crossOrigin = 'anonymous'",
     `    preload.href = ${JSON.stringify(url)}`,
     '    document.head.appendChild(preload)',
     '  }',
-    '} catch (e) { /* no storage: the feed asks for itself */ }',
+    '} catch (e) { /* no storage or a page that cannot be read: the feed asks for itself */ }',
   ].join('\n')
 }
 

@@ -53,8 +53,8 @@ describe('deep links', () => {
 
     listRequests.length = 0
     await page.reload()
-    await page.waitForFunction(() => !!document.querySelector('.vg__slide--current video'), undefined, { timeout: 20_000 })
-    await expect.poll(() => listRequests.length).toBeGreaterThan(0)
+    // The plain first page plays (it comes written into the page): the link is not replayed.
+    await currentVideoPlays(page, (await pick('videos', 1, 0)).name)
     expect(listRequests.every((url) => !url.searchParams.has('topId'))).toBe(true)
     expect(errors).toEqual([])
   })
@@ -76,8 +76,8 @@ describe('deep links', () => {
     }
     listRequests.length = 0
     await page.reload()
-    await page.waitForFunction(() => !!document.querySelector('.vg__slide--current video'), undefined, { timeout: 20_000 })
-    await expect.poll(() => listRequests.length).toBeGreaterThan(0)
+    // The plain first page plays (it comes written into the page): the link is not replayed.
+    await currentVideoPlays(page, (await pick('videos', 1, 0)).name)
     expect(listRequests.every((url) => !url.searchParams.has('topId'))).toBe(true)
   })
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { launchBrowser, openPhone } from './support/browser'
+import { withoutFirstPage } from './support/first-page'
 import { loginOverApi, storeLogin } from './support/login'
 import { useStage } from './support/stage'
 import { swipe, swipeDown, swipeLeft, swipeUp, tap } from './support/gestures'
@@ -39,7 +40,7 @@ async function swipeToNext(page: Page): Promise<number> {
   return currentIndex(page)
 }
 
-type Probe = Window & { __maxVideos?: number; __started?: string[] }
+type Probe = Window & { __maxVideos?: number; __started?: HTMLVideoElement[] }
 
 /**
  * Opens the feed. The largest number of <video> elements ever on the page is kept in
@@ -56,17 +57,15 @@ async function openFeed(hash = '', prepare?: (page: Page) => Promise<void>): Pro
     new MutationObserver(() => {
       w.__maxVideos = Math.max(w.__maxVideos ?? 0, document.querySelectorAll('video').length)
     }).observe(document, { childList: true, subtree: true })
-    document.addEventListener('play', (event) => {
-      const name = (event.target as HTMLVideoElement).dataset.videoName
-      if (name) w.__started?.push(name)
-    }, true)
+    // Kept as elements: the first video starts before the app has named it.
+    document.addEventListener('play', (event) => { w.__started?.push(event.target as HTMLVideoElement) }, true)
   })
   await prepare?.(page)
   await page.goto(`/index.html${hash}`)
   return { page, errors, requests }
 }
 
-const started = (page: Page) => page.evaluate(() => (window as Probe).__started ?? [])
+const started = (page: Page) => page.evaluate(() => ((window as Probe).__started ?? []).map((video) => video.dataset.videoName).filter((name) => name !== undefined))
 
 /** The seeded list's ids in feed order, as the backend pages them. */
 async function seededIds(): Promise<number[]> {
@@ -83,6 +82,7 @@ const currentId = (page: Page) => page.evaluate(() => Number(document.querySelec
 
 /** Keeps only the first `count` videos of the seeded list, as a backend that has no more. */
 async function shortList(page: Page, count: number): Promise<void> {
+  await withoutFirstPage(page)
   await page.route('**/api/videos?**', async (route) => {
     const pageNo = new URL(route.request().url()).searchParams.get('page')
     const reply = await route.fetch()
@@ -189,7 +189,8 @@ describe('video feed', () => {
     // The last video plays where it is; page 1 follows it as the next slide.
     const last = await currentIndex(page)
     await waitForPlaying(page, last)
-    await expect.poll(pages).toEqual(['1', '2', '3', '4', '1'])
+    // Page 1 came written into the page; the feed asked for the rest, then page 1 again.
+    await expect.poll(pages).toEqual(['2', '3', '4', '1'])
     expect(await swipeToNext(page)).toBe(last + 1)
     expect(await currentId(page)).toBe(ids[0])
     await waitForPlaying(page, last + 1)
@@ -198,7 +199,7 @@ describe('video feed', () => {
     await expect.poll(() => currentIndex(page)).toBe(0)
     await page.waitForTimeout(400)
     await swipeDown(page, page.locator('.vg'), 300)
-    await expect.poll(pages, { timeout: 5000 }).toEqual(['1', '2', '3', '4', '1', '1'])
+    await expect.poll(pages, { timeout: 5000 }).toEqual(['2', '3', '4', '1', '1'])
     await expect.poll(() => page.locator('.vg__refresh').textContent()).toMatch(/正在刷新|已刷新/)
     // The head sits below the top switch, where it can be read.
     const head = await page.locator('.vg__refresh').boundingBox()
@@ -263,6 +264,7 @@ describe('video feed', () => {
   it('tries a failed load-more again and goes on', async () => {
     let failures = 0
     const { page, requests } = await openFeed('', async (p) => {
+      await withoutFirstPage(p)
       await p.route('**/api/videos?**', (route) => {
         if (new URL(route.request().url()).searchParams.get('page') === '2' && failures === 0) {
           failures += 1
@@ -320,6 +322,7 @@ describe('video feed', () => {
   it('shows the loading mark while a slow first load runs, the retry text when it fails, and a tap recovers', async () => {
     let fail = true
     const { page, errors } = await openFeed('', async (p) => {
+      await withoutFirstPage(p)
       await p.route('**/api/videos?**', async (route) => {
         if (!fail) return route.continue()
         await new Promise((resolve) => setTimeout(resolve, 1500))

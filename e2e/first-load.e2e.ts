@@ -9,6 +9,12 @@ import { useStage } from './support/stage'
 
 const stage = useStage({ autoplay: true })
 
+// Marks the first <video> that enters the page, whoever made it.
+const MARK_FIRST_VIDEO = `new MutationObserver((records) => records.forEach((r) => r.addedNodes.forEach((n) => {
+  const video = n instanceof HTMLVideoElement ? n : n instanceof Element ? n.querySelector('video') : null
+  if (video && !document.querySelector('[data-first-seen]')) video.dataset.firstSeen = '1'
+}))).observe(document, { childList: true, subtree: true })`
+
 interface Load {
   page: Page
   errors: string[]
@@ -21,6 +27,7 @@ interface Load {
 async function openHome(login = false): Promise<Load> {
   const { context, page, errors } = await openPhone(stage.browser, stage.backend.url)
   if (login) await loginContext(context, stage.backend.url)
+  await page.addInitScript(MARK_FIRST_VIDEO)
   const requests: Load['requests'] = []
   let beforeVideo = -1
   page.on('request', (request) => {
@@ -39,31 +46,36 @@ async function openHome(login = false): Promise<Load> {
 }
 
 describe('first load', () => {
-  it('names every script and stylesheet of the home feed in the served page, asks for the first list page once, and the icon once', async () => {
+  it('names every script and stylesheet of the home feed in the served page, carries the first list page so the feed asks for none, starts the first video itself, and asks for the icon once', async () => {
     const html = await (await fetch(`${stage.backend.url}/`)).text()
     const named = (rel: string) => [...html.matchAll(new RegExp(`<link rel="${rel}"[^>]*href="([^"]+)"`, 'g'))].map((m) => m[1])
     const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1]
 
     const { page, errors, requests, beforeVideo } = await openHome()
-    // Every file the page names is one the home feed asks for before its first video (the
-    // toasts' code, which the app asks for as it starts, is not named and not checked).
-    const early = requests.slice(0, beforeVideo).map((r) => r.path)
-    expect(entry && early.includes(entry)).toBe(true)
+    // The page names every file of the home feed, and they are all asked for at once.
+    const asked = requests.map((r) => r.path)
+    expect(entry && asked.includes(entry)).toBe(true)
     expect(named('modulepreload').length).toBeGreaterThan(0)
-    expect(named('modulepreload').filter((s) => !early.includes(s))).toEqual([])
-    expect(named('stylesheet').filter((s) => !early.includes(s))).toEqual([])
+    expect(named('modulepreload').filter((s) => !asked.includes(s))).toEqual([])
+    expect(named('stylesheet').filter((s) => !asked.includes(s))).toEqual([])
 
-    // The page's own early request is the one the feed reads: no second one goes out.
-    expect(requests.filter((r) => r.path.startsWith('/api/videos?'))).toEqual([{ type: expect.any(String), path: '/api/videos?page=1&pageSize=20', login: false }])
+    // The page came with the first list page in it: the feed asks for none, and the first
+    // video was asked for before any picture (the feed draws covers), by the page itself.
+    expect(requests.filter((r) => r.path.startsWith('/api/videos?'))).toEqual([])
+    expect(requests.slice(0, beforeVideo).filter((r) => r.type === 'image' && !r.path.startsWith('data:'))).toEqual([])
+    // The feed plays that very element: it took it over from the splash, loaded and started.
+    expect(await page.evaluate(() => document.querySelector('.vg__slide--current video')?.getAttribute('data-first-seen'))).toBe('1')
+    expect(await page.locator('#splash').count()).toBe(0)
     // The icon is written into the page; at most a browser's own tab-icon fetch may remain.
     expect(requests.filter((r) => r.path.includes('app-icon')).length).toBeLessThanOrEqual(1)
     expect(errors).toEqual([])
     await page.context().close()
   })
 
-  it('with a stored login asks for the first page once, with the login, so the hearts are the user\'s', async () => {
+  it('with a stored login asks for the first page once, with the login, so the hearts are the user\'s, and still takes the started video over', async () => {
     const { page, errors, requests } = await openHome(true)
     expect(requests.filter((r) => r.path.startsWith('/api/videos?'))).toEqual([{ type: expect.any(String), path: '/api/videos?page=1&pageSize=20', login: true }])
+    expect(await page.evaluate(() => document.querySelector('.vg__slide--current video')?.getAttribute('data-first-seen'))).toBe('1')
     expect(errors).toEqual([])
     await page.context().close()
   })

@@ -8,7 +8,7 @@ import { isDrawableCode } from './auth/captchas.js'
 import { DEFAULT_LIMITS, type Limits } from './config.js'
 import { openDb } from './db/index.js'
 import { seed } from './db/seed.js'
-import { compressReplies, hasAppShell, sendAppShell, serveClient } from './client/serve-client.js'
+import { compressReplies, hasAppShell, serveClient } from './client/serve-client.js'
 import cozeProxy from './coze/proxy.js'
 import type { AppContext, CozeConfig, RouteOptions, WechatConfig } from './lib/context.js'
 import { clientErrorReply, frameworkErrorReply, installErrorHandling } from './lib/http.js'
@@ -141,7 +141,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : null
-  if (staticDir && existsSync(staticDir)) await serveClient(app, staticDir)
+  const sendAppShell = staticDir && existsSync(staticDir) ? await serveClient(app, staticDir) : null
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] as string
@@ -151,11 +151,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // The page host keeps its route in the URL; a reload of such a URL gets the app shell.
     const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && (request.headers.accept ?? '').includes('text/html')
     const isAsset = path.startsWith('/media/') || path.startsWith('/landing-page/')
-    if (wantsPage && !isAsset && hasAppShell(staticDir)) {
-      // sendFile sends by itself; returning the reply would only add one more wait on the same response.
-      sendAppShell(reply)
-      return
-    }
+    if (wantsPage && !isAsset && sendAppShell && hasAppShell(staticDir)) return sendAppShell(request, reply)
     return reply.status(404).send({ code: 404, msg: '资源不存在' })
   })
 

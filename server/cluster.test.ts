@@ -36,7 +36,13 @@ async function send(method: string, path: string, opts: { body?: unknown; raw?: 
 
 async function api<T = unknown>(method: string, path: string, opts: Parameters<typeof send>[2] = {}): Promise<Answer<T>> {
   const { res, instance } = await send(method, path, opts)
-  return { status: res.status, body: (await res.json()) as Answer<T>['body'], instance }
+  const text = await res.text()
+  try {
+    return { status: res.status, body: JSON.parse(text) as Answer<T>['body'], instance }
+  } catch {
+    // Not the envelope (the proxy's own 502, say): keep the text for the failure message.
+    return { status: res.status, body: { code: -1, msg: text, data: undefined as T }, instance }
+  }
 }
 
 async function captcha(address: string): Promise<string> {

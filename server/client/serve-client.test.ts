@@ -7,6 +7,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { precompressDir } from '../../build/precompress.js'
 import { startServer, type TestServer } from '../test/helpers.js'
+import { FIRST_PAGE_URL, withFirstPage } from './serve-client.js'
 
 // Real HTTP, as a phone's browser (or curl) sees it: the headers on the wire and the raw body.
 function get(base: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
@@ -28,7 +29,7 @@ beforeAll(async () => {
   distDir = mkdtempSync(join(tmpdir(), 'hahavo-client-'))
   mkdirSync(join(distDir, 'assets'))
   mkdirSync(join(distDir, 'static'))
-  writeFileSync(join(distDir, 'index.html'), `<!doctype html><div id="app"></div>${'<!-- shell -->'.repeat(100)}`)
+  writeFileSync(join(distDir, 'index.html'), `<!doctype html><head><meta charset="UTF-8"><script>first()</script></head><div id="app"></div>${'<!-- shell -->'.repeat(100)}`)
   writeFileSync(join(distDir, 'assets', 'index-AbC123.js'), script)
   writeFileSync(join(distDir, 'sw.js'), `self.version = 1;${' '.repeat(2000)}`)
   writeFileSync(join(distDir, 'manifest.webmanifest'), '{"name":"Hahavo"}')
@@ -82,6 +83,29 @@ describe('serving the built client', () => {
     expect(res.headers['content-type']).toMatch(/^text\/html/)
     expect(res.headers['content-encoding']).toBe('br')
     expect(brotliDecompressSync(res.body).toString()).toContain('id="app"')
+  })
+
+  it.each(['/', '/index.html', '/pages/me/index'])('writes the first list page into %s when the browser opens it, ahead of the page\'s first script', async (path) => {
+    const res = await get(base, path, { accept: 'text/html', 'sec-fetch-dest': 'document' })
+    const html = res.body.toString()
+    expect(res.headers['cache-control']).toBe('no-cache')
+    const written = /<meta charset="UTF-8">\s*<script type="application\/json" id="first-page">(.*?)<\/script><script>first\(\)/s.exec(html)?.[1]
+    const asked = JSON.parse((await get(base, FIRST_PAGE_URL)).body.toString())
+    expect(JSON.parse(written ?? 'null')).toEqual(asked)
+    expect(asked.data.list.length).toBeGreaterThan(0)
+  })
+
+  it('sends the shell as built to anything else that asks for it (the service worker keeps that copy)', async () => {
+    const res = await get(base, '/index.html', { 'sec-fetch-dest': 'empty' })
+    expect(res.body.toString()).not.toContain('first-page')
+  })
+
+  it('writes a reply whose text would end the element as JSON escapes, so it reads back the same', () => {
+    const json = JSON.stringify({ title: '</script><script>alert(1)</script><!--' })
+    const html = withFirstPage('<head><meta charset="UTF-8"></head>', json)
+    expect(html.match(/<\/script>/g)).toHaveLength(1)
+    const written = /id="first-page">(.*)<\/script>/.exec(html)?.[1] ?? ''
+    expect(JSON.parse(written)).toEqual(JSON.parse(json))
   })
 
   it('compresses an API reply the server makes up, and leaves a media range as it is', async () => {

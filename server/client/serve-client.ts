@@ -1,5 +1,5 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
-import { existsSync } from 'node:fs'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join, relative, sep } from 'node:path'
 
 // How the built client goes out. Vite names every file under assets/ after its content, so
@@ -11,6 +11,9 @@ const IMMUTABLE = 'public, max-age=31536000, immutable'
 const REVALIDATE = 'no-cache'
 
 const APP_SHELL = 'index.html'
+
+/** The feed's first request, whose reply a page opened in the browser carries with it. */
+export const FIRST_PAGE_URL = '/api/videos?page=1&pageSize=20'
 
 function cacheControlFor(root: string, file: string): string {
   const path = relative(root, file).split(sep)
@@ -27,7 +30,51 @@ export async function compressReplies(app: FastifyInstance): Promise<void> {
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 })
 }
 
-export async function serveClient(app: FastifyInstance, root: string): Promise<void> {
+/**
+ * The reply to the feed's first request written into the page as data (not script), right
+ * after the character set so the page's first script finds it. A `<` is written as its JSON
+ * escape, so no title or name in it can close the element.
+ */
+export function withFirstPage(html: string, json: string): string {
+  const tag = `<script type="application/json" id="first-page">${json.replace(/</g, '\\u003c')}</script>`
+  const charset = /<meta charset[^>]*>/i.exec(html)
+  return charset ? html.replace(charset[0], (found) => `${found}\n    ${tag}`) : html
+}
+
+export type AppShellSender = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>
+
+/** The built app shell, read again whenever a new build replaces it. */
+function shellReader(file: string): () => string {
+  let seen = -1
+  let html = ''
+  return () => {
+    const mtime = statSync(file).mtimeMs
+    if (mtime !== seen) {
+      html = readFileSync(file, 'utf8')
+      seen = mtime
+    }
+    return html
+  }
+}
+
+/**
+ * A page the browser opens gets the feed's first list page inside it, so the first video can
+ * start loading as soon as the page arrives rather than a round trip later. Only a document
+ * the browser navigates to: the service worker's stored copy of the shell must not carry a
+ * list that would be old by the time it is used.
+ */
+function appShellSender(app: FastifyInstance, root: string): AppShellSender {
+  const shell = shellReader(join(root, APP_SHELL))
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+    reply.header('Cache-Control', REVALIDATE)
+    if (request.headers['sec-fetch-dest'] !== 'document') return reply.sendFile(`/${APP_SHELL}`)
+    const page = await app.inject({ method: 'GET', url: FIRST_PAGE_URL })
+    const html = page.statusCode === 200 ? withFirstPage(shell(), page.body) : shell()
+    return reply.type('text/html; charset=utf-8').send(html)
+  }
+}
+
+export async function serveClient(app: FastifyInstance, root: string): Promise<AppShellSender> {
   const fastifyStatic = (await import('@fastify/static')).default
   await app.register(fastifyStatic, {
     root,
@@ -40,14 +87,13 @@ export async function serveClient(app: FastifyInstance, root: string): Promise<v
       reply.header('Cache-Control', cacheControlFor(root, file))
     },
   })
+  const sendAppShell = appShellSender(app, root)
+  app.get('/', sendAppShell)
+  app.get(`/${APP_SHELL}`, sendAppShell)
+  return sendAppShell
 }
 
 /** True when the build has an app shell to answer page routes with. */
 export function hasAppShell(root: string | null): root is string {
   return root !== null && existsSync(join(root, APP_SHELL))
-}
-
-/** The page host keeps its route in the URL; a reload of such a URL gets the app shell. */
-export function sendAppShell(reply: FastifyReply): void {
-  reply.sendFile(`/${APP_SHELL}`)
 }

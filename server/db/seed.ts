@@ -52,7 +52,7 @@ export function seed(db: Db): void {
       const sample = (i % (kind === 'videos' ? 6 : 4)) + 1
       const url = kind === 'videos' ? `${S}video-${sample}.mp4` : `${S}audio-${sample}.${sample <= 2 ? 'm4a' : 'mp3'}`
       // Every seventh video has no cover, so the client's fallback to the video is exercised.
-      const preview = kind === 'videos' && i % 7 !== 3 ? `${S}cover-${sample}.jpg` : ''
+      const preview = kind === 'videos' && i % 7 !== 3 ? `${S}cover-${sample}.webp` : ''
       const id = Number(
         addWork.run({
           kind,

@@ -410,6 +410,14 @@ export interface Media {
    * layer passes through untouched); null when no such view is drawn.
    */
   createVideoContext(name: string, scope?: unknown): VideoContext | null
+  /**
+   * The video element the platform started by itself for `src` before the app ran (the
+   * feed's first), for the view that shows `src` to take over; null when there is none.
+   * Handed out once.
+   */
+  takeStartedVideo(src: string): unknown | null
+  /** Lets go of a started video no view took over. */
+  releaseStartedVideo(): void
   createAudioPlayer(): AudioPlayer
   recorder(): Recorder
   choosers: MediaChoosers

@@ -112,6 +112,9 @@ export class FakeMedia implements Media {
     }
     return context
   }
+  /** Tests start no video before the app. */
+  takeStartedVideo(): null { return null }
+  releaseStartedVideo(): void {}
   createAudioPlayer(): FakeAudioPlayer {
     const player = new FakeAudioPlayer()
     this.players.push(player)

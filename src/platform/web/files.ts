@@ -1,24 +1,12 @@
 import type { FileInfo, FileRange, FileSystem } from '../ports'
-import { dropTempFile, isTempPath, tempFile, tempFileUrl } from './temp-files'
+import { createDisplayUrls, privateSegments, resolvePrivatePath, type DisplayUrls } from './file-addresses'
+import { dropTempFile, isTempPath, tempFile } from './temp-files'
 
 // The app's private document folder lives in the Origin Private File System: it survives
 // reloads, is invisible to other sites and can be read a byte range at a time without
 // loading the whole file. Paths the app passes around are either temporary paths of files
 // the browser handed us (see temp-files.ts) or private paths, written `_doc/...` or, in
 // their absolute form, `opfs:///_doc/...`.
-const PRIVATE_SCHEME = 'opfs://'
-const PRIVATE_ROOT = '_doc'
-
-function privateSegments(path: string): string[] | null {
-  let rest: string
-  if (path.startsWith(PRIVATE_SCHEME)) rest = path.slice(PRIVATE_SCHEME.length)
-  else if (path === PRIVATE_ROOT || path.startsWith(`${PRIVATE_ROOT}/`)) rest = path
-  else return null
-  const segments = rest.split('/').filter((s) => s !== '' && s !== '.')
-  // A private path may not climb out of the private folder.
-  if (segments[0] !== PRIVATE_ROOT || segments.includes('..')) return null
-  return segments
-}
 
 function notFound(path: string): Error {
   return new Error(`找不到文件: ${path}`)
@@ -126,26 +114,11 @@ async function writeBlob(path: string, data: Blob): Promise<void> {
   }
 }
 
-export function createWebFiles(): FileSystem {
-  // One object URL per temporary file, so showing it again does not leak another.
-  const urls = new Map<string, string>()
+/** `urls`: the display addresses, shared with the port's part that answers before this code has loaded. */
+export function createWebFiles(urls: DisplayUrls = createDisplayUrls()): FileSystem {
   return {
-    displayUrl(path: string): string {
-      if (/^(https?:|blob:|data:)/.test(path)) return path
-      if (!isTempPath(path)) return ''
-      let url = urls.get(path)
-      if (!url) {
-        url = tempFileUrl(path) ?? ''
-        if (url) urls.set(path, url)
-      }
-      return url
-    },
-
-    resolvePrivatePath(relative: string): string {
-      const segments = privateSegments(relative)
-      if (!segments) return relative
-      return `${PRIVATE_SCHEME}/${segments.join('/')}`
-    },
+    displayUrl: urls.displayUrl,
+    resolvePrivatePath,
 
     async getInfo(path: string): Promise<FileInfo> {
       return { size: (await blobOf(path)).size }
@@ -222,8 +195,7 @@ export function createWebFiles(): FileSystem {
       const parsed = parsePath(path)
       if (parsed.kind === 'temp') {
         if (!dropTempFile(path)) throw notFound(path)
-        const url = urls.get(path)
-        if (url) { URL.revokeObjectURL(url); urls.delete(path) }
+        urls.revoke(path)
         return
       }
       if (handles.delete(handleKey(parsed.segments))) return

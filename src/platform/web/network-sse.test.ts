@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { SseError } from '../ports'
 import { createWebNetwork } from './network'
 
@@ -28,6 +28,8 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await new Promise((r) => setTimeout(r, 0))
 }
 
+// The stream code loads with the first stream; here it has arrived before the first test.
+beforeAll(async () => { await import('./sse') })
 afterEach(() => { vi.unstubAllGlobals() })
 
 describe('openSse', () => {

@@ -30,6 +30,19 @@ describe('web request', () => {
   })
 
   it.each([
+    ['without a login, from the reply the page carried, and only once', {}, ['http://h/api/x?page=1']],
+    ['with a login, from the network (its hearts are the user\'s), and the carried reply is gone', { Authorization: 'Bearer t' }, ['/api/x?page=1', 'http://h/api/x?page=1']],
+  ])('answers the first request for the address the page carried %s', async (_name, header, asked) => {
+    const carried = { code: 0, msg: 'ok', data: { list: [{ id: 1 }] } }
+    globalThis.__hahavoFirstPage = { url: 'http://h/api/x?page=1', reply: carried }
+    const first = await network.request({ url: '/api/x', method: 'GET', data: { page: 1 }, header })
+    await network.request({ url: 'http://h/api/x?page=1', method: 'GET', header: {} })
+    expect(calls.map((call) => call.url)).toEqual(asked)
+    if (!('Authorization' in header)) expect(first).toMatchObject({ statusCode: 200, data: carried })
+    expect(globalThis.__hahavoFirstPage).toBeUndefined()
+  })
+
+  it.each([
     ['a record as JSON', { a: 1 }, {}, '{"a":1}', 'application/json'],
     ['a text as it is', '{"a":1}', { 'Content-Type': 'application/json' }, '{"a":1}', 'application/json'],
     ['a record as a url-encoded form', { a: 'x y' }, { 'content-type': 'application/x-www-form-urlencoded' }, 'a=x+y', 'application/x-www-form-urlencoded'],

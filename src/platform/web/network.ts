@@ -2,8 +2,7 @@ import type {
   Abortable, Connectivity, DownloadProgress, DownloadReply, Headers, HttpReply, Interceptor, MultipartForm, Network, NetworkFailure,
   RawPutOptions, RequestOptions, SseHandlers, SseRequest, TransferProgress, UploadOptions, UploadReply,
 } from '../ports'
-import { sendRawPut } from './raw-put'
-import { openSse } from './sse'
+import { takeFirstPage } from './first-page'
 import { registerTempFile, tempFile } from './temp-files'
 
 const DEFAULT_TIMEOUT = 60000
@@ -101,6 +100,29 @@ async function timedFetch(url: string, init: RequestInit, timeout: number): Prom
   }
 }
 
+/**
+ * Streams are read by code that loads with the first of them (the chat's): the first screen
+ * opens none. An abort before it has arrived means the stream is never opened.
+ */
+function openSseOnDemand(request: SseRequest, handlers: SseHandlers): { abort(): void } {
+  let stream: { abort(): void } | null = null
+  let aborted = false
+  import('./sse').then(
+    ({ openSse }) => { if (!aborted) stream = openSse(request, handlers) },
+    (error: unknown) => {
+      if (aborted) return
+      handlers.onError?.(failure(error, false))
+      handlers.onFinish?.()
+    },
+  )
+  return {
+    abort() {
+      aborted = true
+      stream?.abort()
+    },
+  }
+}
+
 export const OFFLINE_MESSAGE = '当前离线，请联网后重试'
 
 // Offline, a write is not sent, queued or replayed later behind the person's back: it fails
@@ -132,6 +154,8 @@ export function createWebNetwork(connectivity: Pick<Connectivity, 'online'> = { 
       let body: BodyInit | undefined
       if (prepared.method === 'GET') {
         url = withQuery(url, prepared.data)
+        const handed = takeFirstPage(url, header)
+        if (handed) return handed as HttpReply<T>
       } else if (prepared.data !== undefined) {
         body = requestBody(prepared.data, header)
       }
@@ -227,7 +251,9 @@ export function createWebNetwork(connectivity: Pick<Connectivity, 'online'> = { 
 
     async putRaw(options: RawPutOptions): Promise<HttpReply> {
       if (offline()) throw offlineFailure()
-      return sendRawPut(prepare(options))
+      const prepared = prepare(options)
+      const { sendRawPut } = await import('./raw-put')
+      return sendRawPut(prepared)
     },
 
     openSse(request: SseRequest, handlers: SseHandlers) {
@@ -240,7 +266,7 @@ export function createWebNetwork(connectivity: Pick<Connectivity, 'online'> = { 
         })
         return { abort: () => { aborted = true } }
       }
-      return openSse(request, handlers)
+      return openSseOnDemand(request, handlers)
     },
   }
 }

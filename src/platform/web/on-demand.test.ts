@@ -30,7 +30,7 @@ describe('feedbackOnDemand', () => {
   it('loads once, on the first call, and then plays every waiting call in order', async () => {
     const calls: string[] = []
     const { load, loads } = heldLoad(recordingFeedback(calls))
-    const feedback = feedbackOnDemand(load, () => {})
+    const feedback = feedbackOnDemand(load, () => {}, recordingFeedback([]))
     expect(load).not.toHaveBeenCalled()
 
     feedback.showToast({ title: '已保存' })
@@ -48,17 +48,20 @@ describe('feedbackOnDemand', () => {
     expect(calls).toEqual(['toast 已保存', 'hide toast', 'box 下载中', 'box 40%', 'modal 确认', 'box closed', 'loading 加载中'])
   })
 
-  it('on a failed load reports it, drops the waiting toasts, cancels a waiting dialog, and tries again with the next call', async () => {
+  it('on a failed load reports it, shows the waiting calls in the fallback, and tries again with the next call', async () => {
     const calls: string[] = []
+    const plain: string[] = []
     const failures: unknown[] = []
     const { load, loads } = heldLoad(recordingFeedback(calls))
-    const feedback = feedbackOnDemand(load, (error) => failures.push(error))
+    const fallback = { ...recordingFeedback(plain), showModal: async () => ({ confirm: false, cancel: true }) }
+    const feedback = feedbackOnDemand(load, (error) => failures.push(error), fallback)
 
     feedback.showToast({ title: '第一条' })
     const answer = feedback.showModal({ title: '确认', content: '' })
     loads[0]?.reject()
     await expect(answer).resolves.toEqual({ confirm: false, cancel: true })
-    await vi.waitFor(() => expect(failures).toHaveLength(1))
+    expect(failures).toHaveLength(1)
+    expect(plain).toEqual(['toast 第一条'])
     feedback.showToast({ title: '第二条' })
     loads[1]?.resolve()
     await vi.waitFor(() => expect(calls).toEqual(['toast 第二条']))
@@ -68,7 +71,7 @@ describe('feedbackOnDemand', () => {
   it('loads ahead of the first call when asked to, and then shows at once', async () => {
     const calls: string[] = []
     const { load, loads } = heldLoad(recordingFeedback(calls))
-    const feedback = feedbackOnDemand(load, () => {})
+    const feedback = feedbackOnDemand(load, () => {}, recordingFeedback([]))
     feedback.preload()
     loads[0]?.resolve()
     await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1))

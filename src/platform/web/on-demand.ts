@@ -1,4 +1,4 @@
-import type { Feedback, MediaChoosers, ProgressBox, Recorder } from '../ports'
+import type { Feedback, FileSystem, MediaChoosers, ProgressBox, Recorder } from '../ports'
 
 // Adapters that the first screen does not use are loaded with their first use, so the app's
 // entry carries only what starting it needs. Each wrapper keeps its port's promises: a call
@@ -37,6 +37,24 @@ export function choosersOnDemand(load: Load<MediaChoosers>): MediaChoosers {
   }
 }
 
+/** The file port: addresses at once (`now`), everything that touches a file once its code has come. */
+export function filesOnDemand(load: Load<FileSystem>, now: Pick<FileSystem, 'displayUrl' | 'resolvePrivatePath'>): FileSystem {
+  const files = loader(load)
+  return {
+    ...now,
+    getInfo: async (path) => (await files.get()).getInfo(path),
+    exists: async (path) => (await files.get()).exists(path),
+    makeDirectory: async (path) => (await files.get()).makeDirectory(path),
+    copy: async (from, to) => (await files.get()).copy(from, to),
+    move: async (from, to) => (await files.get()).move(from, to),
+    readRange: async (path, start, end) => (await files.get()).readRange(path, start, end),
+    sliceRange: async (path, start, end) => (await files.get()).sliceRange(path, start, end),
+    readAll: async (path) => (await files.get()).readAll(path),
+    write: async (path, bytes) => (await files.get()).write(path, bytes),
+    remove: async (path) => (await files.get()).remove(path),
+  }
+}
+
 export function recorderOnDemand(load: Load<Recorder>): Recorder {
   const recorder = loader(load)
   return {
@@ -51,10 +69,10 @@ export function recorderOnDemand(load: Load<Recorder>): Recorder {
 /**
  * Toasts, dialogs and the progress box, loaded with the first of them or on `preload()`.
  * Until then the calls wait in order, so a toast hidden before it could be drawn is never
- * drawn. A failed load drops the waiting toasts (shown later they would tell of a moment
- * that has passed) and answers a waiting dialog as cancelled; the next call tries again.
+ * drawn. A failed load (offline before the service worker kept the code) hands the waiting
+ * calls to `fallback`, so the person still reads what happened; the next call tries again.
  */
-export function feedbackOnDemand(load: Load<Feedback>, onLoadFailed: (error: unknown) => void): Feedback & { preload(): void } {
+export function feedbackOnDemand(load: Load<Feedback>, onLoadFailed: (error: unknown) => void, fallback: Feedback): Feedback & { preload(): void } {
   const feedback = loader(load)
   const waiting: ((adapter: Feedback) => void)[] = []
   let arriving: Promise<void> | null = null
@@ -63,8 +81,8 @@ export function feedbackOnDemand(load: Load<Feedback>, onLoadFailed: (error: unk
       (loaded) => waiting.splice(0).forEach((next) => next(loaded)),
       (error: unknown) => {
         arriving = null
-        waiting.splice(0)
         onLoadFailed(error)
+        waiting.splice(0).forEach((next) => next(fallback))
       },
     ))
   const run = (action: (adapter: Feedback) => void) => {
@@ -82,8 +100,6 @@ export function feedbackOnDemand(load: Load<Feedback>, onLoadFailed: (error: unk
     showModal: (options) =>
       new Promise((resolve, reject) => {
         run((adapter) => adapter.showModal(options).then(resolve, reject))
-        // Dropped with a failed load: the dialog was never seen, so nothing was confirmed.
-        void feedback.get().catch(() => resolve({ confirm: false, cancel: true }))
       }),
     showProgressBox(title) {
       let box: ProgressBox | null = null

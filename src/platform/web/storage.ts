@@ -1,5 +1,4 @@
 import type { KeyValueStore } from '../ports'
-import { withCrossTabLock } from './cross-tab-lock'
 
 // Private browsing or a full quota makes localStorage throw; the app then runs with
 // nothing persisted instead of failing at launch.
@@ -20,6 +19,7 @@ export function createWebStorage(): KeyValueStore {
         if (event.storageArea === window.localStorage) listener(event.key)
       })
     },
-    withLock: withCrossTabLock,
+    // Only a login's renewal takes the lock: its code comes with the first.
+    withLock: async (name, task) => (await import('./cross-tab-lock')).withCrossTabLock(name, task),
   }
 }

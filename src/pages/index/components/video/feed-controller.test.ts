@@ -50,15 +50,17 @@ describe('feed controller', () => {
 
   function make(data: VideoRecord[] = []) {
     const { group, calls } = fakeGroup()
+    const settled: string[] = []
     const feed = createFeedController({
       data: () => data, swId: () => '', tabIndex: () => 0, pageIndex: () => 0, group: () => group, nextTick: () => Promise.resolve(),
       onOnline: (listener) => fake.lifecycle.onOnline(listener),
+      firstListSettled: () => settled.push(feed.state.firstLoad),
     })
-    return { feed, calls }
+    return { feed, calls, settled }
   }
 
   it('starts by itself 800 ms after creation and hands the first page over at index 0', async () => {
-    const { feed, calls } = make()
+    const { feed, calls, settled } = make()
     feed.start()
     await vi.advanceTimersByTimeAsync(799)
     expect(sentQueries()).toEqual([])
@@ -66,6 +68,8 @@ describe('feed controller', () => {
     await vi.runAllTimersAsync()
     expect(sentQueries()).toEqual([{ page: '1', pageSize: '20' }])
     expect(calls).toEqual([{ op: 'initVod', ids: pageOf(1, 20).map((r) => r.id), index: 0 }])
+    // Only once the list is in the group may a video started ahead of it be let go.
+    expect(settled).toEqual(['done'])
     expect(feed.state.tNum).toBe(2)
   })
 
@@ -138,10 +142,11 @@ describe('feed controller', () => {
   it('a failed first load can be tried again by a tap or by the connection coming back', async () => {
     fake.network.reset()
     fake.network.on('GET', /\/api\/videos(\?|$)/, { noReply: 'request:fail' })
-    const { feed, calls } = make()
+    const { feed, calls, settled } = make()
     feed.start()
     await vi.runAllTimersAsync()
     expect(feed.state.firstLoad).toBe('failed')
+    expect(settled).toEqual(['failed'])
     feed.retryFirstLoad()
     await vi.runAllTimersAsync()
     expect(feed.state.firstLoad).toBe('failed')

@@ -28,6 +28,8 @@ export interface FeedInputs {
   nextTick(): Promise<void>
   /** Calls `listener` each time the connection comes back; returns the way to stop. */
   onOnline(listener: () => void): () => void
+  /** The first list has been drawn, or could not be had: a video started ahead of it that no slide took is let go. */
+  firstListSettled(): void
 }
 
 export interface FeedState {
@@ -156,14 +158,17 @@ export function createFeedController(inputs: FeedInputs) {
     startData().then((items) => {
       state.firstLoad = 'done'
       log('initVod', `startData返回: ${firstLast(items)}`)
-      if (items.length === 0) return
-      log('initVod', '调用initVod, playIndex=0')
-      giveList(items, 0, onScreen)
+      if (items.length > 0) {
+        log('initVod', '调用initVod, playIndex=0')
+        giveList(items, 0, onScreen)
+      }
+      void inputs.nextTick().then(() => inputs.firstListSettled())
     }, (error: unknown) => {
       log('initVod', `ERROR 加载失败: ${errorText(error)}`)
       // Nothing was shown: the next first load (a tap on the retry mark) may run.
       state.isInitialized = false
       state.firstLoad = 'failed'
+      inputs.firstListSettled()
     })
   }
 
