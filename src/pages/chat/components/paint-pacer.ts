@@ -59,7 +59,8 @@ export function createPaintPacer(steps: PaintSteps, latest: () => string) {
   function nextText(): string {
     const text = latest()
     const from = text.startsWith(shown) ? shown.length : 0
-    const onePiece = changes === 1 && !unsettled(performance.now())
+    // A single change here has settled (see step) or is no larger than a step.
+    const onePiece = changes === 1
     let end = Math.min(text.length, from + (onePiece ? Math.max(budget(), biggestGrowth) : budget()))
     if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end -= 1
     biggestGrowth = 0
@@ -78,6 +79,11 @@ export function createPaintPacer(steps: PaintSteps, latest: () => string) {
 
   function step(): void {
     timer = null
+    // A timer may fire a fraction of a millisecond before the time it was asked for.
+    if (unsettled(performance.now())) {
+      schedule()
+      return
+    }
     const started = performance.now()
     const before = shown.length
     shown = nextText()
@@ -106,7 +112,7 @@ export function createPaintPacer(steps: PaintSteps, latest: () => string) {
     if (timer !== null || moving !== null || frame !== null || rendered !== null) return
     const now = performance.now()
     const settled = unsettled(now) ? lastChange + SETTLE_MS : 0
-    timer = setTimeout(step, Math.max(0, lastPaint + gap - now, settled - now))
+    timer = setTimeout(step, Math.ceil(Math.max(0, lastPaint + gap - now, settled - now)))
   }
 
   return {
