@@ -237,23 +237,23 @@ describe('creation', () => {
     }, 90_000)
 
     it.each([
-      { way: 'the back arrow', leave: (page: Page) => tap(page, page.getByRole('button', { name: '返回' })), landing: '#/pages/create/index', stayFirst: false },
-      { way: 'the browser\'s back', leave: (page: Page) => page.evaluate(() => window.history.back()), landing: '#/pages/index/index', stayFirst: true },
-    ])('$way at 30 % asks first, then 确定 stops the upload: no work, and no parts left on the backend', async ({ way, leave, landing, stayFirst }) => {
+      { way: 'the back arrow', leave: (page: Page) => tap(page, page.getByRole('button', { name: '返回' })), landing: '#/pages/create/index' },
+      { way: 'the browser\'s back', leave: (page: Page) => page.evaluate(() => window.history.back()), landing: '#/pages/index/index' },
+    ])('$way at 30 % asks, 继续上传 goes on, the next one asks again and 确定 stops the upload: no work, and no parts left on the backend', async ({ way, leave, landing }) => {
       const title = `半路放弃 (${way})`
       const { page, context, errors } = await formWith(big, title, 4 * 1024 * 1024)
       await tap(page, page.getByRole('button', { name: '提交' }))
       await expect.poll(() => percent(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(30)
-      if (stayFirst) {
-        // 继续上传 keeps the form and the upload.
-        await leave(page)
-        await page.getByText('正在上传，确定要放弃吗？').waitFor()
-        await tap(page, page.getByRole('button', { name: '继续上传' }))
-        await page.getByText('正在上传，确定要放弃吗？').waitFor({ state: 'hidden' })
-        const kept = await percent(page)
-        await expect.poll(() => percent(page), { timeout: 10_000 }).toBeGreaterThan(kept)
-        expect(await page.evaluate(() => window.location.hash)).toBe('#/pages/create/take-video')
-      }
+      // 继续上传 keeps the form and the upload.
+      await leave(page)
+      await page.getByText('正在上传，确定要放弃吗？').waitFor()
+      await tap(page, page.getByRole('button', { name: '继续上传' }))
+      // As a person does, the next tap waits until the dimmed screen has cleared.
+      await page.getByText('正在上传，确定要放弃吗？').waitFor({ state: 'hidden' })
+      await page.locator('.van-overlay').waitFor({ state: 'hidden' })
+      const kept = await percent(page)
+      await expect.poll(() => percent(page), { timeout: 10_000 }).toBeGreaterThan(kept)
+      expect(await page.evaluate(() => window.location.hash)).toBe('#/pages/create/take-video')
       await leave(page)
       await page.getByText('正在上传，确定要放弃吗？').waitFor()
       await tap(page, page.getByRole('button', { name: '确定' }))

@@ -99,6 +99,54 @@ describe('files and pages', () => {
     expect(res.body).not.toContain('test-secret')
   })
 
+  describe('stored media', () => {
+    const url = '/media/u/videos/00ff.mp4'
+    beforeAll(() => {
+      mkdirSync(join(server.dataDir, 'media', 'videos'), { recursive: true })
+      writeFileSync(join(server.dataDir, 'media', 'videos', '00ff.mp4'), sample)
+    })
+    const get = (headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') => server.app.inject({ method, url, headers })
+
+    it('serves a range with its type, length and long caching', async () => {
+      const res = await get({ range: 'bytes=-500' })
+      expect(res.statusCode).toBe(206)
+      expect(res.headers).toMatchObject({
+        'content-type': 'video/mp4',
+        'accept-ranges': 'bytes',
+        'content-range': `bytes ${sample.length - 500}-${sample.length - 1}/${sample.length}`,
+        'content-length': '500',
+        'cache-control': 'public, max-age=604800, immutable',
+        'x-content-type-options': 'nosniff',
+      })
+      expect(res.rawPayload.equals(sample.subarray(sample.length - 500))).toBe(true)
+    })
+
+    it('answers 416 with the size past the end, 304 for the copy the client has, and the whole file for a stale If-Range', async () => {
+      const tooFar = await get({ range: `bytes=${sample.length}-` })
+      expect(tooFar.statusCode).toBe(416)
+      expect(tooFar.headers['content-range']).toBe(`bytes */${sample.length}`)
+      const whole = await get()
+      expect(whole.statusCode).toBe(200)
+      expect(whole.rawPayload.equals(sample)).toBe(true)
+      const tag = whole.headers.etag as string
+      expect((await get({ 'if-none-match': tag })).statusCode).toBe(304)
+      expect((await get({ range: 'bytes=0-9', 'if-range': tag })).statusCode).toBe(206)
+      const stale = await get({ range: 'bytes=0-9', 'if-range': 'W/"other"' })
+      expect(stale.statusCode).toBe(200)
+      expect(stale.rawPayload.length).toBe(sample.length)
+    })
+
+    it('answers HEAD with the length and no body, and 404 for a name it does not hold', async () => {
+      const head = await get({}, 'HEAD')
+      expect(head.statusCode).toBe(200)
+      expect(head.headers['content-length']).toBe(String(sample.length))
+      expect(head.rawPayload.length).toBe(0)
+      const missing = await server.app.inject({ method: 'GET', url: '/media/u/videos/0000.mp4' })
+      expect(missing.statusCode).toBe(404)
+      expect(missing.json()).toMatchObject({ code: 404, msg: '资源不存在' })
+    })
+  })
+
   it('answers 416 for a range past the end', async () => {
     const res = await server.app.inject({ method: 'GET', url: '/media/samples/video-2.mp4', headers: { range: `bytes=${sample.length + 10}-` } })
     expect(res.statusCode).toBe(416)

@@ -25,6 +25,7 @@ import worksRoutes from './routes/works.js'
 import uploadRoutes from './uploads/routes.js'
 import { UPLOAD_QUOTA, type UploadQuota } from './config.js'
 import { StartError } from './lib/start-error.js'
+import { localStorage } from './storage/local-storage.js'
 
 export interface BuildOptions {
   dataDir: string
@@ -97,12 +98,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const now = opts.now ?? Date.now
   const dataDir = resolve(opts.dataDir)
   const db = openDb(dataDir)
+  const keys = loadKeys(dataDir, opts.jwtSecret)
   const ctx: AppContext = {
     db,
     dataDir,
-    mediaDir: join(dataDir, 'media'),
-    partsDir: join(dataDir, 'parts'),
-    keys: loadKeys(dataDir, opts.jwtSecret),
+    keys,
+    storage: localStorage({ mediaDir: join(dataDir, 'media'), partsDir: join(dataDir, 'parts'), signKey: keys.partSign }),
     sms: opts.sms ?? createConsoleSms({ showCodes: consoleMayShowCodes({ NODE_ENV: process.env.NODE_ENV, DEV_SMS_CODE: opts.devSmsCode }) }),
     devSmsCode: opts.devSmsCode,
     devCaptchaCode: opts.devCaptchaCode,

@@ -2,6 +2,7 @@ import type { Limits, UploadQuota } from '../config.js'
 import type { Db } from '../db/index.js'
 import type { Limiter } from './limits.js'
 import type { Keys } from './secrets.js'
+import type { MediaStorage } from '../storage/media-storage.js'
 import type { SmsProvider } from './sms.js'
 
 export interface WechatConfig {
@@ -23,10 +24,8 @@ export interface CozeConfig {
 export interface AppContext {
   db: Db
   dataDir: string
-  /** Uploaded files (works, avatars), served under /media/u/. */
-  mediaDir: string
-  /** Parts of multipart uploads that are not complete yet. */
-  partsDir: string
+  /** Uploaded media (works, covers, avatars, open uploads), served under /media/u/. */
+  storage: MediaStorage
   keys: Keys
   sms: SmsProvider
   devSmsCode?: string

@@ -1,10 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { join } from 'node:path'
-import { rm } from 'node:fs/promises'
 import { AVATAR_MAX_BYTES, BIO_MAX, MOTTO_MAX, NAME_MAX } from '../config.js'
 import { requireUser } from '../lib/auth.js'
 import type { AppContext, RouteOptions } from '../lib/context.js'
-import { localMediaPath, MEDIA_PREFIX, writeFileAtomic } from '../lib/files.js'
+import { mediaKey, mediaUrl } from '../storage/media-urls.js'
 import { ApiError, badRequest, notFound, ok } from '../lib/http.js'
 import { IdParams, withSchemas } from '../lib/schemas.js'
 import { userRecord } from '../lib/records.js'
@@ -51,12 +49,18 @@ async function readProfileForm(request: FastifyRequest): Promise<{ fields: Recor
   return { fields, avatar }
 }
 
+/** Removes a file we stored; an avatar of the seed data or from elsewhere stays. */
+async function dropMedia(ctx: AppContext, url: string): Promise<void> {
+  const key = mediaKey(url)
+  if (key) await ctx.storage.delete(key)
+}
+
 async function storeAvatar(ctx: AppContext, image: Buffer): Promise<string> {
   const type = sniffImage(image)
   if (!type) throw new ApiError(415, '头像只支持 JPG、PNG、WebP 或 GIF 图片')
-  const name = `${randomId()}.${type}`
-  await writeFileAtomic(join(ctx.mediaDir, 'avatars', name), image)
-  return `${MEDIA_PREFIX}avatars/${name}`
+  const key = `avatars/${randomId()}.${type}`
+  await ctx.storage.put(key, image)
+  return mediaUrl(key)
 }
 
 export default async function usersRoutes(fastify: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
@@ -104,7 +108,7 @@ export default async function usersRoutes(fastify: FastifyInstance, { ctx }: Rou
     }
     const before = getUser.get(viewer) as { avatar: string } | undefined
     if (!before) {
-      if (avatarUrl) await rm(localMediaPath(ctx.mediaDir, avatarUrl) as string, { force: true })
+      if (avatarUrl) await dropMedia(ctx, avatarUrl)
       throw notFound('用户不存在')
     }
     try {
@@ -117,13 +121,10 @@ export default async function usersRoutes(fastify: FastifyInstance, { ctx }: Rou
       )
     } catch (err) {
       // No record points at the new file, so it must not stay behind.
-      if (avatarUrl) await rm(localMediaPath(ctx.mediaDir, avatarUrl) as string, { force: true })
+      if (avatarUrl) await dropMedia(ctx, avatarUrl)
       throw err
     }
-    if (avatarUrl && before.avatar !== avatarUrl) {
-      const old = localMediaPath(ctx.mediaDir, before.avatar)
-      if (old) await rm(old, { force: true })
-    }
+    if (avatarUrl && before.avatar !== avatarUrl) await dropMedia(ctx, before.avatar)
     return ok(userRecord(getUser.get(viewer), viewer))
   })
 }

@@ -1,20 +1,20 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { mkdir, rename } from 'node:fs/promises'
 import { Readable } from 'node:stream'
-import { COVER_MAX_BYTES, KINDS, PART_MAX_NUMBER, PART_URL_TTL_MS, STALE_UPLOAD_MS, UPLOAD_MAX_BYTES, type Kind } from '../config.js'
+import { COVER_MAX_BYTES, KINDS, PART_URL_TTL_MS, STALE_UPLOAD_MS, UPLOAD_MAX_BYTES, type Kind } from '../config.js'
 import { UNSUPPORTED_MEDIA_MESSAGE } from '../../src/config/upload-limits.js'
 import { MEDIA_HEAD_BYTES } from '../../src/config/media-type.js'
 import { requireUser } from '../lib/auth.js'
-import type { AppContext, RouteOptions } from '../lib/context.js'
+import type { RouteOptions } from '../lib/context.js'
 import { ApiError, badRequest, forbidden, notFound, ok } from '../lib/http.js'
 import { WORK_SELECT, workRecord, type WorkRow } from '../lib/records.js'
-import { hmacHex, randomId, sameDigest } from '../lib/secrets.js'
+import { randomId, sameDigest } from '../lib/secrets.js'
 import { sniffImage, sniffMedia } from '../lib/sniff.js'
-import { durableRename, partStore } from './part-store.js'
 import { placement } from './placement.js'
+import { mediaUrl } from '../storage/media-urls.js'
 import { uploadQuota } from './quota.js'
 import { recoverUploads } from './recovery.js'
 import { uploadRepository, type UploadRow } from './repository.js'
+import type { Completed } from '../storage/media-storage.js'
 import { CompleteBody, InitBody, PartQuery, PartUrlBody, UploadRef } from './schemas.js'
 import { withSchemas } from '../lib/schemas.js'
 import { workMeta } from './work-meta.js'
@@ -35,10 +35,6 @@ const BUSY = '上传任务已完成或正在处理'
 const mediaType = (header: string | undefined) => (header ?? '').split(';')[0]!.trim().toLowerCase()
 const stripQuotes = (etag: string) => etag.replaceAll('"', '').trim().toLowerCase()
 const rawBody = (request: FastifyRequest) => request.body as Readable | undefined
-
-function signPart(ctx: AppContext, kind: Kind, key: string, uploadId: string, partNumber: number, expires: number): string {
-  return hmacHex(ctx.keys.partSign, [kind, key, uploadId, partNumber, expires].join('\n'))
-}
 
 async function readSmall(body: Readable | undefined, max: number): Promise<Buffer> {
   const chunks: Buffer[] = []
@@ -66,10 +62,9 @@ interface Receiving {
 export default async function uploadRoutes(fastify: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const app = withSchemas(fastify)
   const repo = uploadRepository(ctx.db)
-  const store = partStore(ctx.partsDir)
+  const store = ctx.storage.uploads
   const quota = uploadQuota(repo, ctx.uploadQuota, ctx.now)
-  await mkdir(ctx.partsDir, { recursive: true, mode: 0o700 })
-  await recoverUploads(repo, store, ctx.mediaDir)
+  await recoverUploads(repo, store)
 
   const receiving = new Map<string, Map<number, Receiving>>()
   const completing = new Set<string>()
@@ -182,9 +177,7 @@ export default async function uploadRoutes(fastify: FastifyInstance, { ctx }: Ro
       const { key, uploadId, partNumber } = request.body
       ownOpenUpload(kind, userId, request.body)
       const expires = ctx.now() + PART_URL_TTL_MS
-      const signature = signPart(ctx, kind, key, uploadId, partNumber, expires)
-      const query = new URLSearchParams({ key, uploadId, partNumber: String(partNumber), expires: String(expires), signature })
-      return ok({ url: `${base}/part?${query.toString()}`, expires: new Date(expires).toISOString() })
+      return ok({ url: ctx.storage.presign({ kind, key, uploadId, partNumber, expires }), expires: new Date(expires).toISOString() })
     })
 
     // Which parts the backend holds, so an interrupted upload goes on from the first missing one.
@@ -220,14 +213,9 @@ export default async function uploadRoutes(fastify: FastifyInstance, { ctx }: Ro
       // A query that does not even fit the schema is refused like any other bad address.
       scope.put(`${base}/part`, { schema: { querystring: PartQuery }, attachValidation: true }, async (request, reply) => {
         if (request.validationError) throw forbidden('上传地址无效或已过期')
-        const { key = '', uploadId = '', signature = '' } = request.query
-        const partNumber = Number(request.query.partNumber)
-        const expires = Number(request.query.expires)
-        const valid =
-          Number.isSafeInteger(partNumber) && partNumber >= 1 && partNumber <= PART_MAX_NUMBER &&
-          Number.isSafeInteger(expires) &&
-          sameDigest(signature, signPart(ctx, kind, key, uploadId, partNumber, expires))
-        if (!valid || expires < ctx.now()) throw forbidden('上传地址无效或已过期')
+        const part = ctx.storage.verify(kind, request.query, ctx.now())
+        if (!part) throw forbidden('上传地址无效或已过期')
+        const { key, uploadId, partNumber } = part
         const upload = HEX_ID.test(uploadId) ? repo.get(uploadId) : undefined
         if (!upload || upload.key !== key || upload.kind !== kind) throw forbidden('上传地址无效或已过期')
         if (upload.state !== 'open') throw new ApiError(409, BUSY)
@@ -283,31 +271,22 @@ export default async function uploadRoutes(fastify: FastifyInstance, { ctx }: Ro
       if (!repo.move(upload.id, 'open', 'assembling')) throw new ApiError(409, BUSY)
 
       completing.add(upload.id)
-      const target = placement(ctx.mediaDir, kind, upload.key)
-      const undo: (() => Promise<void>)[] = []
+      const target = placement(kind, upload.key)
+      let completed: Completed | undefined
       try {
         const head = await store.seal(upload.id, total, MEDIA_HEAD_BYTES)
         const ext = sniffMedia(head, kind)
         if (!ext) throw new ApiError(415, UNSUPPORTED_MEDIA_MESSAGE[kind])
-        let previewUrl = ''
-        if (await store.hasCover(upload.id)) {
-          await mkdir(target.coverFolder, { recursive: true, mode: 0o700 })
-          await durableRename(store.coverOf(upload.id), target.cover, target.coverFolder)
-          undo.push(() => rename(target.cover, store.coverOf(upload.id)))
-          previewUrl = target.coverUrl
-        }
-        await mkdir(target.folder, { recursive: true, mode: 0o700 })
-        await durableRename(store.dataOf(upload.id), target.file(ext), target.folder)
-        undo.push(() => rename(target.file(ext), store.dataOf(upload.id)))
+        completed = await store.complete(upload.id, { file: target.file(ext), cover: target.cover })
         const id = repo.completeIntoWork(upload.id, {
-          kind, userId, ...meta, url: target.url(ext), previewUrl, createdAt: ctx.now(),
+          kind, userId, ...meta, url: mediaUrl(target.file(ext)), previewUrl: completed.cover ? mediaUrl(target.cover) : '', createdAt: ctx.now(),
         })
-        undo.length = 0
+        completed = undefined
         // What is left is an empty folder; a failure here is tidied up at the next start.
         await store.remove(upload.id).catch(() => undefined)
         return ok(workRecord(work.get({ id, viewer: userId }) as WorkRow))
       } catch (err) {
-        for (const step of undo.reverse()) await step().catch(() => undefined)
+        await completed?.undo()
         repo.move(upload.id, 'assembling', 'open')
         throw err
       } finally {

@@ -169,7 +169,7 @@ describe('video form', () => {
     expect(progressText(wrapper)).toBe('67%')
   })
 
-  it('asks before leaving during an upload: 继续上传 keeps it, 确定 stops it and leaves', async () => {
+  it('asks before leaving during an upload: 继续上传 keeps it and the next tap asks again, 确定 stops it and leaves', async () => {
     let signal: SliceUploadOptions['signal']
     upload.video.mockImplementation((_path, options) => {
       signal = options.signal
@@ -184,9 +184,11 @@ describe('video form', () => {
     expect(signal?.aborted).toBe(false)
     expect(fake.pages.calls.filter((c) => c.op === 'switchTab')).toEqual([])
 
+    // The upload goes on, so the next tap asks again.
     fake.feedback.answerModals(true)
     await wrapper.find('.back-bar__back').trigger('click')
     await flushPromises()
+    expect(fake.feedback.modals.filter((m) => m.content === '正在上传，确定要放弃吗？')).toHaveLength(2)
     expect(signal?.aborted).toBe(true)
     expect(fake.pages.calls.at(-1)).toMatchObject({ op: 'switchTab', url: '/pages/create/index' })
     expect(fake.feedback.toasts.filter((t) => t.icon === 'success')).toEqual([])
