@@ -154,7 +154,7 @@ describe('m-markdown', () => {
     const view = mount(MMarkdown, { props: { markdown: '' } })
     const sealed = () => view.findAll('.m-markdown__group').map((g) => g.classes('m-markdown__group--sealed'))
     await view.setProps({ markdown: text })
-    await vi.advanceTimersByTimeAsync(70)
+    await vi.advanceTimersByTimeAsync(55)
     expect(sealed()).toEqual([false, false, false, false, false])
     await vi.advanceTimersByTimeAsync(40)
     expect(sealed()).toEqual([true, true, true, true, false])
