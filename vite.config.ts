@@ -61,7 +61,16 @@ export default defineConfig({
   },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts', 'service-worker/**/*.test.ts', 'scripts/**/*.test.ts', 'architecture/**/*.test.ts'],
+    // The backend's tests run on SQLite, and once more on PostgreSQL when TEST_DATABASE_URL names one.
+    projects: [
+      {
+        extends: true,
+        test: { name: 'unit', include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts', 'service-worker/**/*.test.ts', 'scripts/**/*.test.ts', 'architecture/**/*.test.ts'] },
+      },
+      ...(process.env.TEST_DATABASE_URL
+        ? [{ extends: true as const, test: { name: 'server-postgres', include: ['server/**/*.test.ts'], exclude: ['server/main.test.ts'], env: { TEST_DRIVER: 'postgres' } } }]
+        : []),
+    ],
     restoreMocks: true,
     setupFiles: ['src/testing/setup.ts'],
     // Vant's components import their own stylesheets; Vite, not Node, has to load those.

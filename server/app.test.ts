@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app.js'
 import { DEMO_PHONE } from './db/seed.js'
 import { SAMPLES_DIR } from './routes/media.js'
-import { CAPTCHA_CODE, call, login, SMS_CODE, startServer, type TestServer } from './test/helpers.js'
+import { CAPTCHA_CODE, call, login, openServerDatabase, SMS_CODE, startServer, type TestServer } from './test/helpers.js'
 
 let server: TestServer
 let distDir: string
@@ -30,10 +30,9 @@ describe('landing page', () => {
       token: demo.accessToken,
       body: { name: '<script>x</script>', motto: '', bio: '' },
     })
-    const { openDb } = await import('./db/index.js')
-    const db = openDb(server.dataDir)
-    db.prepare(`UPDATE works SET name = ?, user_id = ? WHERE id = ?`).run(`"><img src=x onerror=alert(1)>`, demo.user.id, video.id)
-    db.close()
+    const db = await openServerDatabase(server)
+    await db.sql.run(`UPDATE works SET name = ?, user_id = ? WHERE id = ?`, [`"><img src=x onerror=alert(1)>`, demo.user.id, video.id])
+    await db.close()
     const res = await server.app.inject({ method: 'GET', url: `/landing-page/index.html?id=${video.id}&from=video` })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toMatch(/^text\/html/)

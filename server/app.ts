@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path'
 import { CAPTCHA_ALPHABET, CAPTCHA_LENGTH } from './auth/captcha-picture.js'
 import { isDrawableCode } from './auth/captchas.js'
 import { DEFAULT_LIMITS, type Limits } from './config.js'
-import { openDb } from './db/index.js'
+import { openDatabase, type Database } from './db/index.js'
 import { seed } from './db/seed.js'
 import { compressReplies, hasAppShell, serveClient } from './client/serve-client.js'
 import cozeProxy from './coze/proxy.js'
@@ -29,6 +29,8 @@ import { localStorage } from './storage/local-storage.js'
 
 export interface BuildOptions {
   dataDir: string
+  /** A postgres:// address puts the data in PostgreSQL; without one it is SQLite in dataDir. */
+  databaseUrl?: string
   /** The built client (dist/), served at / with the page host's routes working on reload. */
   staticDir?: string
   /** Fixes the SMS login code (six digits) for tests and demos. */
@@ -70,8 +72,8 @@ const packageVersion = (): string => {
 }
 
 /** A fresh data folder gets the schema, the seed data and an update manifest that offers nothing. */
-function prepareDataDir(ctx: AppContext): void {
-  seed(ctx.db)
+async function prepareDataDir(ctx: AppContext): Promise<void> {
+  await seed(ctx.db.sql)
   const manifest = join(ctx.dataDir, 'landing-page', 'upgrade.json')
   if (!existsSync(manifest)) {
     mkdirSync(join(ctx.dataDir, 'landing-page'), { recursive: true, mode: 0o700 })
@@ -97,7 +99,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits }
   const now = opts.now ?? Date.now
   const dataDir = resolve(opts.dataDir)
-  const db = openDb(dataDir)
+  const db = await openDatabase({ dataDir, url: opts.databaseUrl })
+  try {
+    return await buildOn(db, dataDir, limits, now, opts)
+  } catch (err) {
+    await db.close()
+    throw err
+  }
+}
+
+async function buildOn(db: Database, dataDir: string, limits: Limits, now: () => number, opts: BuildOptions): Promise<FastifyInstance> {
   const keys = loadKeys(dataDir, opts.jwtSecret)
   const ctx: AppContext = {
     db,
@@ -108,13 +119,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     devSmsCode: opts.devSmsCode,
     devCaptchaCode: opts.devCaptchaCode,
     limits,
-    limiter: createLimiter(db, now, longestWindowMs(limits)),
+    limiter: createLimiter(db.rateEvents, now, longestWindowMs(limits)),
     wechat: opts.wechat ?? null,
     coze: opts.coze ?? null,
     now,
     uploadQuota: { ...UPLOAD_QUOTA, ...opts.uploadQuota },
   }
-  prepareDataDir(ctx)
+  await prepareDataDir(ctx)
 
   const app = Fastify({
     logger: opts.logger
@@ -131,7 +142,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     frameworkErrors: frameworkErrorReply,
     clientErrorHandler: clientErrorReply,
   })
-  app.addHook('onClose', async () => db.close())
+  app.addHook('onClose', () => db.close())
   installErrorHandling(app)
   installSecurityHeaders(app, opts.staticDir ? join(resolve(opts.staticDir), 'index.html') : null, opts.connectOrigins)
   await compressReplies(app)

@@ -203,11 +203,8 @@ describe('two instances on one database', { timeout: 20_000 }, () => {
     }
   })
 
-  // Known gap: the instance that streams stops a cancelled turn only when the cancel reaches
-  // it; one received elsewhere is recorded in the database, but the stream goes on to its end.
-  // The streaming instance must learn of the cancel from the database; until it does this
-  // case is expected to fail.
-  it.fails('ends the stream of a turn cancelled through the other instance', async () => {
+  // The cancel is recorded in the database, where the streaming instance looks for it.
+  it('ends the stream of a turn cancelled through the other instance', async () => {
     const turn = await startSlowTurn()
     try {
       // The slow answer would take many seconds; cancelled, the stream ends soon, unfinished.

@@ -1,5 +1,4 @@
 // @vitest-environment node
-import Database from 'better-sqlite3'
 import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -9,7 +8,7 @@ import { buildApp } from './app.js'
 import { DEMO_PHONE } from './db/seed.js'
 import { appShellPolicy, parseConnectOrigins } from './lib/security-headers.js'
 import { createConsoleSms, smsProviderFrom } from './lib/sms.js'
-import { call, login, startServer, type TestServer } from './test/helpers.js'
+import { call, login, openServerDatabase, startServer, type TestServer } from './test/helpers.js'
 
 const SHELL_STYLE = '#splash{display:flex}'
 let server: TestServer
@@ -37,6 +36,8 @@ describe('every failure answers in the envelope', () => {
     ['a huge page number', 'GET', '/api/videos?page=1e20', {}, 400],
     ['a huge page number on an own list', 'GET', '/api/videos/my?page=100001', {}, 400],
     ['a page size over the maximum', 'GET', '/api/audios?pageSize=101', {}, 400],
+    ['an id past any record', 'GET', '/api/videos/100000000000000000000', {}, 400],
+    ['a favourite of an id past any record', 'POST', '/api/videos/favorite', { body: { video_id: 1e20 } }, 400],
     ['broken JSON', 'POST', '/api/videos/favorite', { payload: '{"video_id":', headers: { 'content-type': 'application/json' } }, 400],
     ['a body over the limit', 'POST', '/api/auth/refresh', { payload: `"${'x'.repeat(1024 * 1024)}"`, headers: { 'content-type': 'application/json' } }, 413],
     ['an unknown endpoint', 'GET', '/api/nothing-here', {}, 404],
@@ -72,9 +73,9 @@ describe('every failure answers in the envelope', () => {
   it('still lets a user take out a favourite that has left public view', async () => {
     const video = (await call<{ list: { id: number }[] }>(server.app, 'GET', '/api/videos')).body.data.list[3]!.id
     expect((await call(server.app, 'POST', '/api/videos/favorite', { token, body: { video_id: video } })).status).toBe(200)
-    const db = new Database(join(server.dataDir, 'hahavo.sqlite'))
-    db.prepare("UPDATE works SET status = 'rejected' WHERE id = ?").run(video)
-    db.close()
+    const db = await openServerDatabase(server)
+    await db.sql.run("UPDATE works SET status = 'rejected' WHERE id = ?", [video])
+    await db.close()
     const res = await call(server.app, 'POST', '/api/videos/unfavorite', { token, body: { video_id: video } })
     expect(res.body).toMatchObject({ code: 0, data: { is_favorite: false } })
   })

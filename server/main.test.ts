@@ -26,11 +26,15 @@ describe('a wrong setting stops the start with one line that names it, and no st
     [{ SMS_PROVIDER: 'nowhere' }, 'SMS_PROVIDER "nowhere" is unknown'],
     [{ CSP_CONNECT_SRC: '*' }, 'CSP_CONNECT_SRC: "*" is not an origin'],
     [{ PORT: '99999' }, 'PORT=99999 不是有效的端口号'],
+    [{ DATABASE_URL: 'mysql://db.example/hahavo' }, 'DATABASE_URL must be a postgres:// address'],
+    // Nothing listens on port 1: the database cannot be reached, and its password is not shown.
+    [{ DATABASE_URL: 'postgres://hahavo:hunter2-secret@127.0.0.1:1/hahavo' }, 'Cannot open PostgreSQL at 127.0.0.1:1/hahavo'],
   ])('%o', (setting, reason) => {
     const { status, stderr } = startWith(setting)
     expect(status).toBe(1)
     expect(stderr).toContain(reason)
     expect(stderr.split('\n').at(-1)).toContain(reason)
     expect(stderr).not.toMatch(/^\s+at /m)
-  })
+    expect(stderr).not.toContain('hunter2')
+  }, 30_000)
 })

@@ -43,6 +43,8 @@ async function start(): Promise<void> {
     trustProxy,
     connectOrigins: parseConnectOrigins(env.CSP_CONNECT_SRC),
     dataDir,
+    // Unset: SQLite in DATA_DIR. postgres://…: PostgreSQL, shared by every instance given it.
+    databaseUrl: env.DATABASE_URL || undefined,
     staticDir,
     devSmsCode: env.DEV_SMS_CODE || undefined,
     devCaptchaCode: env.DEV_CAPTCHA_CODE || undefined,

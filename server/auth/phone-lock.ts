@@ -7,24 +7,21 @@ import { tooManyRequests } from '../lib/http.js'
  */
 export function createPhoneLock(ctx: AppContext) {
   const { db, limits, limiter } = ctx
-  const lockOf = db.prepare('SELECT until FROM phone_locks WHERE phone = ?')
-  const lock = db.prepare('INSERT INTO phone_locks (phone, until) VALUES (?, ?) ON CONFLICT (phone) DO UPDATE SET until = excluded.until')
   const wrongKey = (phone: string) => `wrong-code:${phone}`
 
   const refusal = (ms: number) => tooManyRequests(`验证码错误次数过多，请${Math.ceil(ms / 60_000)}分钟后再试`, ms)
 
   return {
     /** Throws the 429 while `phone` is locked. */
-    assertOpen(phone: string): void {
-      const row = lockOf.get(phone) as { until: number } | undefined
-      const left = row ? row.until - ctx.now() : 0
+    async assertOpen(phone: string): Promise<void> {
+      const left = (await db.phoneLocks.until(phone)) - ctx.now()
       if (left > 0) throw refusal(left)
     },
     /** Counts a wrong code; the one that reaches the limit locks the phone and answers the 429. */
-    wrongCode(phone: string): void {
-      limiter.record(wrongKey(phone))
-      if (limiter.waitFor(wrongKey(phone), [limits.wrongCodesPerPhone]) === 0) return
-      lock.run(phone, ctx.now() + limits.phoneLockMs)
+    async wrongCode(phone: string): Promise<void> {
+      await limiter.record(wrongKey(phone))
+      if ((await limiter.waitFor(wrongKey(phone), [limits.wrongCodesPerPhone])) === 0) return
+      await db.phoneLocks.lock(phone, ctx.now() + limits.phoneLockMs)
       throw refusal(limits.phoneLockMs)
     },
   }

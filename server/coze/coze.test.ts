@@ -149,6 +149,33 @@ describe('the chat stream', () => {
   })
 })
 
+describe('a second instance on the same database', () => {
+  it('stops a turn streamed by the first when it receives the cancel, and the first keeps what was said', async () => {
+    const other = await startServer({ dataDir: server.dataDir, databaseUrl: server.databaseUrl })
+    try {
+      const first = await chat('开个头')
+      const slow = chat(TRIGGERS.slow, { conversationId: first.conversationId })
+      await new Promise((r) => setTimeout(r, 1500))
+      const chats = await coze<{ chat_id: string }[]>('POST', `/coze/v1/conversation/message/list?conversation_id=${first.conversationId}`, { order: 'desc', limit: 1 })
+      const chatId = chats.body.data[0]!.chat_id
+      const cancelled = await call(other.app, 'POST', '/coze/v3/chat/cancel', { token: key, body: { chat_id: chatId, conversation_id: first.conversationId } })
+      expect(cancelled.body).toMatchObject({ code: 0, data: { status: 'canceled' } })
+      const stoppedAt = Date.now()
+      const ended = await slow
+      // The slow answer would run on for many seconds; the streaming instance sees the cancel within its poll.
+      expect(Date.now() - stoppedAt).toBeLessThan(1500)
+      expect(ended.list.map((e) => e.event)).not.toContain('conversation.chat.completed')
+      const history = await coze<{ role: string; content: string }[]>('POST', `/coze/v1/conversation/message/list?conversation_id=${first.conversationId}`, { order: 'asc' })
+      const last = history.body.data.at(-1)!
+      expect(last.role).toBe('assistant')
+      expect(last.content.length).toBeGreaterThan(0)
+      expect(ended.answer.startsWith(last.content)).toBe(true)
+    } finally {
+      await other.app.close()
+    }
+  })
+})
+
 describe('conversations and files', () => {
   it('only the creator deletes a conversation', async () => {
     const turn = await chat('删掉我')

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { once } from 'node:events'
 import { Readable } from 'node:stream'
 import { Type } from 'typebox'
-import type { Db } from '../db/index.js'
+import type { CozeOwnerRepository } from '../db/coze-access.js'
 import type { CozeConfig, RouteOptions } from '../lib/context.js'
 import { ApiError, badRequest } from '../lib/http.js'
 import { withSchemas } from '../lib/schemas.js'
@@ -17,41 +17,6 @@ const UPSTREAM_TIMEOUT_MS = 5 * 60 * 1000
 const ID_SCAN_BYTES = 8 * 1024
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value)
-
-/**
- * Which user started which conversation, and uploaded which file, on the real Coze, where one
- * key holds everybody's.
- */
-export function createOwnerBook(db: Db) {
-  db.exec(`CREATE TABLE IF NOT EXISTS coze_owners (
-    conversation_id TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS coze_file_owners (
-    file_id TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL,
-    created_at INTEGER NOT NULL
-  )`)
-  const find = db.prepare('SELECT user_id FROM coze_owners WHERE conversation_id = ?')
-  const insert = db.prepare('INSERT OR IGNORE INTO coze_owners (conversation_id, user_id, created_at) VALUES (?, ?, ?)')
-  const findFile = db.prepare('SELECT user_id FROM coze_file_owners WHERE file_id = ?')
-  const insertFile = db.prepare('INSERT OR IGNORE INTO coze_file_owners (file_id, user_id, created_at) VALUES (?, ?, ?)')
-  return {
-    ownerOf(conversationId: string): number | null {
-      return (find.get(conversationId) as { user_id: number } | undefined)?.user_id ?? null
-    },
-    record(conversationId: string, userId: number): void {
-      insert.run(conversationId, userId, Date.now())
-    },
-    fileOwnerOf(fileId: string): number | null {
-      return (findFile.get(fileId) as { user_id: number } | undefined)?.user_id ?? null
-    },
-    recordFile(fileId: string, userId: number): void {
-      insertFile.run(fileId, userId, Date.now())
-    },
-  }
-}
 
 /** The file ids a chat turn's object_string messages point at. */
 function fileIdsOf(body: Record<string, unknown>): string[] {
@@ -70,9 +35,6 @@ function fileIdsOf(body: Record<string, unknown>): string[] {
   }
   return ids
 }
-
-export type OwnerBook = ReturnType<typeof createOwnerBook>
-
 
 function conversationQuery(request: FastifyRequest): string | undefined {
   const value = (request.query as Record<string, unknown>).conversation_id
@@ -95,15 +57,15 @@ interface Relay {
   conversationId?: string
   body?: string | AsyncIterable<Buffer>
   contentType?: string
-  /** Sees the start of the reply as it passes. */
-  onStart?: (text: string) => void
+  /** Sees the start of the reply as it passes; the reply goes on once it has. */
+  onStart?: (text: string) => Promise<void>
 }
 
 /**
  * The app's Coze calls passed to the real Coze with the operator's key. Only the endpoints the
  * chat uses are open, the bot is always the configured one, and Coze hears our user id.
  */
-export function createCozeForwarder(config: CozeConfig, owners: OwnerBook) {
+export function createCozeForwarder(config: CozeConfig, owners: CozeOwnerRepository) {
   const base = config.baseUrl.replace(/\/+$/, '')
 
   async function relay(request: FastifyRequest, reply: FastifyReply, call: Relay): Promise<void> {
@@ -143,7 +105,7 @@ export function createCozeForwarder(config: CozeConfig, owners: OwnerBook) {
         for await (const chunk of Readable.fromWeb(upstream.body as import('node:stream/web').ReadableStream<Uint8Array>)) {
           if (call.onStart && seen.length < ID_SCAN_BYTES) {
             seen += Buffer.from(chunk as Uint8Array).toString('latin1')
-            call.onStart(seen)
+            await call.onStart(seen)
           }
           if (!reply.raw.write(chunk)) await once(reply.raw, 'drain')
         }
@@ -163,7 +125,8 @@ export function createCozeForwarder(config: CozeConfig, owners: OwnerBook) {
       const userId = request.cozeUserId as number
       const body = isRecord(request.body) ? request.body : {}
       // A voice turn may only use the user's own uploads.
-      if (fileIdsOf(body).some((id) => owners.fileOwnerOf(id) !== userId)) {
+      const fileOwners = await Promise.all(fileIdsOf(body).map((id) => owners.fileOwnerOf(id)))
+      if (fileOwners.some((owner) => owner !== userId)) {
         return reply.status(403).send({ code: 403, msg: '无权使用该文件' })
       }
       const conversationId = conversationQuery(request)
@@ -174,11 +137,11 @@ export function createCozeForwarder(config: CozeConfig, owners: OwnerBook) {
         conversationId,
         contentType: 'application/json',
         body: JSON.stringify({ ...body, bot_id: config.botId, user_id: String(userId) }),
-        onStart: (text) => {
+        onStart: async (text) => {
           if (recorded) return
           const match = /"conversation_id"\s*:\s*"(\d+)"/.exec(text)
           if (match) {
-            owners.record(match[1] as string, userId)
+            await owners.record(match[1] as string, userId, Date.now())
             recorded = true
           }
         },
@@ -208,10 +171,10 @@ export function createCozeForwarder(config: CozeConfig, owners: OwnerBook) {
       let recorded = false
       await relay(request, reply, {
         method: 'POST', path: '/v1/files/upload', contentType: type, body: capped(request.raw, FILE_MAX_BYTES),
-        onStart: (text) => {
+        onStart: async (text) => {
           const match = recorded ? null : /"id"\s*:\s*"?(\d+)/.exec(text)
           if (match) {
-            owners.recordFile(match[1] as string, userId)
+            await owners.recordFile(match[1] as string, userId, Date.now())
             recorded = true
           }
         },

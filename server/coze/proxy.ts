@@ -2,10 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { bearer } from '../lib/auth.js'
 import type { RouteOptions } from '../lib/context.js'
 import { loginFromAccessToken } from '../lib/tokens.js'
-import { createCozeForwarder, createOwnerBook } from './forward.js'
+import { createCozeForwarder } from './forward.js'
 import { createProxyKeys } from './proxy-keys.js'
 import cozeStandIn, { PREFIX } from './routes.js'
-import { createCozeStore } from './store.js'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -15,7 +14,7 @@ declare module 'fastify' {
 }
 
 /** Who owns a conversation: a user id, or null for one this backend never saw. */
-export type OwnerOf = (conversationId: string) => number | null
+export type OwnerOf = (conversationId: string) => Promise<number | null>
 
 // Coze's own answer to a bad key (HTTP 200, code 4100), so the chat reacts as to Coze. A 401
 // would make the app renew the user's login and then, with the same chat key, log them out.
@@ -38,9 +37,8 @@ function conversationOf(request: FastifyRequest): string | undefined {
  */
 export default async function cozeProxy(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const keys = createProxyKeys(ctx)
-  const standIn = ctx.coze ? null : createCozeStore(ctx.db)
-  const owners = ctx.coze ? createOwnerBook(ctx.db) : null
-  const ownerOf: OwnerOf = standIn ? (id) => standIn.ownerOf(id) : (id) => owners!.ownerOf(id)
+  // The stand-in's own conversations, or the book of who started which on the real Coze.
+  const ownerOf: OwnerOf = ctx.coze ? (id) => ctx.db.cozeOwners.ownerOf(id) : (id) => ctx.db.coze.ownerOf(id)
 
   async function callerOf(request: FastifyRequest, reply: FastifyReply): Promise<number | null> {
     const token = bearer(request)
@@ -48,7 +46,7 @@ export default async function cozeProxy(app: FastifyInstance, { ctx }: RouteOpti
       // An access token: a stale one is a 401 like anywhere else, so the app renews it.
       return (await loginFromAccessToken(ctx, token)).userId
     }
-    const login = token ? keys.loginOf(token) : null
+    const login = token ? await keys.loginOf(token) : null
     if (!login) {
       await reply.header('Cache-Control', 'no-store').send(KEY_REFUSED)
       return null
@@ -62,18 +60,18 @@ export default async function cozeProxy(app: FastifyInstance, { ctx }: RouteOpti
     if (userId === null) return reply
     const conversationId = conversationOf(request)
     if (conversationId !== undefined) {
-      const owner = ownerOf(conversationId)
+      const owner = await ownerOf(conversationId)
       if (owner !== null && owner !== userId) return reply.status(403).send(NOT_YOURS)
       // The real Coze holds every user's conversations under one key: one this backend did not
       // start is nobody's here.
       if (owner === null && ctx.coze) return reply.send({ code: 4200, msg: 'conversation not found' })
     }
     if (request.method === 'POST' && request.routeOptions.url === `${PREFIX}/v3/chat`) {
-      ctx.limiter.take(`chat-turn:${userId}`, ctx.limits.chatTurnsPerUser, '发送太频繁了，请稍后再试')
+      await ctx.limiter.take(`chat-turn:${userId}`, ctx.limits.chatTurnsPerUser, '发送太频繁了，请稍后再试')
     }
     request.cozeUserId = userId
   })
 
-  if (ctx.coze) await app.register(createCozeForwarder(ctx.coze, owners!), { ctx })
+  if (ctx.coze) await app.register(createCozeForwarder(ctx.coze, ctx.db.cozeOwners), { ctx })
   else await app.register(cozeStandIn, { ctx })
 }

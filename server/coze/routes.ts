@@ -5,7 +5,7 @@ import { Type } from 'typebox'
 import type { RouteOptions } from '../lib/context.js'
 import { withSchemas } from '../lib/schemas.js'
 import { answerFor, HOSTILE_ANSWER, longAnswer, modeOf, mp3DurationMs, pieces, voiceAnswer, WIDE_ANSWER, type Mode } from './replies.js'
-import { cozeId, createCozeStore, type CozeStore, type MessageRow } from './store.js'
+import { cozeId, type CozeStore, type MessageRow } from './store.js'
 
 // A stand-in for the Coze open API under /coze, speaking its wire format, so the app's chat
 // runs locally and in the browser journeys without an outside account.
@@ -31,6 +31,11 @@ const PACES: Record<Mode, Pace> = {
 
 /** How many pieces a breaking connection delivers before it breaks. */
 const PIECES_BEFORE_RESET = 5
+/**
+ * How often a streaming turn looks in the database for a cancel. Any instance may receive
+ * the cancel; the one streaming learns of it here within this time.
+ */
+export const CANCEL_POLL_MS = 200
 
 // The bodies are read by hand, not through a schema: the stand-in passes over what it does not
 // use (items of additional_messages that are no message, a body that is no object) and
@@ -57,8 +62,9 @@ function messageOf(row: MessageRow) {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 export default async function cozeStandIn(app: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
-  const store: CozeStore = createCozeStore(ctx.db)
-  const running = new Map<string, () => void>()
+  const store: CozeStore = ctx.db.coze
+  // The turns this instance streams, so a cancel it receives itself stops one at once.
+  const running = new Map<string, () => Promise<void>>()
   const filesDir = join(ctx.dataDir, 'coze-files')
 
   // The Coze proxy in front has checked the caller; without it nobody gets in.
@@ -84,20 +90,20 @@ export default async function cozeStandIn(app: FastifyInstance, { ctx }: RouteOp
       return fail(4000, 'additional_messages must end with a text or object_string message')
     }
     let conversationId = conversationParam(request)
-    if (conversationId && !store.ownsConversation(userId, conversationId)) return fail(4200, 'conversation not found')
-    conversationId ??= store.createConversation(userId)
-    const chatId = store.startChat(conversationId)
+    if (conversationId && !(await store.ownsConversation(userId, conversationId))) return fail(4200, 'conversation not found')
+    conversationId ??= await store.createConversation(userId)
+    const chatId = await store.startChat(conversationId)
     if (chatId === null) return fail(4016, 'conversation has a chat in progress, please try again later')
 
     const save = body.auto_save_history === true
     const questionText = question.content
     const contentType = String(question.content_type)
-    if (save) store.addMessage({ conversation_id: conversationId, chat_id: chatId, role: 'user', type: 'question', content: questionText, content_type: contentType })
+    if (save) await store.addMessage({ conversation_id: conversationId, chat_id: chatId, role: 'user', type: 'question', content: questionText, content_type: contentType })
 
     let mode: Mode = 'normal'
     let answer: string
     if (contentType === 'object_string') {
-      answer = voiceAnswer(durationOfVoice(store, userId, questionText))
+      answer = voiceAnswer(await durationOfVoice(store, userId, questionText))
     } else {
       mode = modeOf(questionText)
       answer = mode === 'long' || mode === 'longWhole' ? LONG_ANSWER : mode === 'hostile' ? HOSTILE_ANSWER : mode === 'wide' ? WIDE_ANSWER : answerFor(questionText)
@@ -120,19 +126,28 @@ export default async function cozeStandIn(app: FastifyInstance, { ctx }: RouteOp
       id: messageId, conversation_id: conversationId, bot_id: STANDIN_BOT_ID, chat_id: chatId,
       role: 'assistant', type: 'answer', content, content_type: 'text',
     })
-    const keepAnswer = () => {
-      if (save && sent) store.addMessage({ conversation_id: conversationId, chat_id: chatId, role: 'assistant', type: 'answer', content: sent, content_type: 'text' })
+    const keepAnswer = async () => {
+      if (save && sent) await store.addMessage({ conversation_id: conversationId, chat_id: chatId, role: 'assistant', type: 'answer', content: sent, content_type: 'text' })
     }
-    // Cancelled through the API, or the app closed the stream: the turn ends with what was said.
-    const stop = (status: 'canceled') => {
+    // Cancelled through the API (here, or on another instance, which only the database tells),
+    // or the app closed the stream: the turn ends with what was said.
+    const stop = async (cancelledElsewhere = false) => {
       if (ended) return
       ended = true
+      clearInterval(watch)
       running.delete(chatId)
-      if (store.finishChat(chatId, status)) keepAnswer()
       if (!reply.raw.writableEnded) reply.raw.end()
+      if ((await store.finishChat(chatId, 'canceled')) || cancelledElsewhere) await keepAnswer()
     }
-    running.set(chatId, () => stop('canceled'))
-    reply.raw.on('close', () => stop('canceled'))
+    const stopQuietly = (cancelledElsewhere?: boolean) => stop(cancelledElsewhere).catch((err: unknown) => app.log.error({ err }, 'chat stop failed'))
+    const watch = setInterval(() => {
+      store.chatStatus(chatId, conversationId).then((status) => {
+        // canceled: a cancel reached another instance; null: the conversation was deleted there.
+        if (status !== 'in_progress') void stopQuietly(status === 'canceled')
+      }, (err: unknown) => app.log.error({ err }, 'chat cancel check failed'))
+    }, CANCEL_POLL_MS)
+    running.set(chatId, () => stop())
+    reply.raw.on('close', () => void stopQuietly())
 
     reply.hijack()
     reply.raw.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', 'Cache-Control': 'no-cache', Connection: 'keep-alive' })
@@ -156,20 +171,22 @@ export default async function cozeStandIn(app: FastifyInstance, { ctx }: RouteOp
       reply.raw.destroy()
       return
     }
+    // From here the turn ends by itself; the stream's own close still counts as a cancel.
+    clearInterval(watch)
+    running.delete(chatId)
     if (mode === 'fail') {
       write('conversation.chat.failed', chat('failed', { last_error: { code: 5000, msg: '机器人暂时无法回答（测试失败）' } }))
-      store.finishChat(chatId, 'failed')
+      await store.finishChat(chatId, 'failed')
     } else if (mode === 'error') {
       write('error', { code: 5001, msg: '服务暂时不可用（测试错误）' })
-      store.finishChat(chatId, 'failed')
+      await store.finishChat(chatId, 'failed')
     } else {
       write('conversation.message.completed', message(sent))
-      if (store.finishChat(chatId, 'completed')) keepAnswer()
+      if (await store.finishChat(chatId, 'completed')) await keepAnswer()
       write('conversation.chat.completed', chat('completed', { usage: { token_count: sent.length, output_count: sent.length, input_count: 0 } }))
     }
     write('done', '[DONE]')
     ended = true
-    running.delete(chatId)
     reply.raw.end()
   }
 
@@ -180,12 +197,13 @@ export default async function cozeStandIn(app: FastifyInstance, { ctx }: RouteOp
     const chatId = typeof body.chat_id === 'string' ? body.chat_id : ''
     const conversationId = typeof body.conversation_id === 'string' ? body.conversation_id : ''
     if (!chatId || !conversationId) return fail(4000, 'chat_id and conversation_id are required')
-    if (!store.ownsConversation(userId, conversationId)) return fail(4200, 'conversation not found')
-    const status = store.chatStatus(chatId, conversationId)
+    if (!(await store.ownsConversation(userId, conversationId))) return fail(4200, 'conversation not found')
+    const status = await store.chatStatus(chatId, conversationId)
     if (status === null) return fail(4200, 'chat not found')
     if (status !== 'in_progress') return fail(4000, `a ${status} chat cannot be cancelled`)
-    running.get(chatId)?.()
-    store.finishChat(chatId, 'canceled')
+    // Streamed here: stopped at once. Streamed by another instance: the mark in the database stops it.
+    await running.get(chatId)?.()
+    await store.finishChat(chatId, 'canceled')
     return { code: 0, msg: '', data: { id: chatId, conversation_id: conversationId, bot_id: STANDIN_BOT_ID, status: 'canceled' } }
   })
 
@@ -193,13 +211,13 @@ export default async function cozeStandIn(app: FastifyInstance, { ctx }: RouteOp
     const userId = caller(request)
     if (userId === null) return AUTH_FAILED
     const conversationId = conversationParam(request)
-    if (!conversationId || !store.ownsConversation(userId, conversationId)) return fail(4200, 'conversation not found')
+    if (!conversationId || !(await store.ownsConversation(userId, conversationId))) return fail(4200, 'conversation not found')
     const body = isRecord(request.body) ? request.body : {}
     const order = body.order === 'asc' ? 'asc' : 'desc'
     const limit = body.limit === undefined ? 50 : Number(body.limit)
     if (!Number.isInteger(limit) || limit < 1 || limit > 50) return fail(4000, 'limit must be 1 to 50')
     const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined)
-    const page = store.listMessages(conversationId, { order, limit, afterId: text(body.after_id), beforeId: text(body.before_id) })
+    const page = await store.listMessages(conversationId, { order, limit, afterId: text(body.after_id), beforeId: text(body.before_id) })
     const data = page.rows.map(messageOf)
     return { code: 0, msg: '', data, first_id: data[0]?.id ?? '', last_id: data.at(-1)?.id ?? '', has_more: page.hasMore }
   })
@@ -208,13 +226,13 @@ export default async function cozeStandIn(app: FastifyInstance, { ctx }: RouteOp
     const userId = caller(request)
     if (userId === null) return AUTH_FAILED
     const conversationId = conversationParam(request)
-    if (!conversationId || !store.ownsConversation(userId, conversationId)) return fail(4200, 'conversation not found')
+    if (!conversationId || !(await store.ownsConversation(userId, conversationId))) return fail(4200, 'conversation not found')
     const body = isRecord(request.body) ? request.body : {}
     const role = body.role === 'user' || body.role === 'assistant' ? body.role : null
     const contentType = body.content_type === 'text' || body.content_type === 'object_string' ? body.content_type : null
     if (!role || !contentType || typeof body.content !== 'string') return fail(4000, 'role, content and content_type are required')
     const meta = isRecord(body.meta_data) ? Object.fromEntries(Object.entries(body.meta_data).map(([k, v]) => [k, String(v)])) : {}
-    const row = store.addMessage({
+    const row = await store.addMessage({
       conversation_id: conversationId, chat_id: null, role, type: role === 'user' ? 'question' : 'answer',
       content: body.content, content_type: contentType, meta_data: meta,
     })
@@ -225,9 +243,10 @@ export default async function cozeStandIn(app: FastifyInstance, { ctx }: RouteOp
     const userId = caller(request)
     if (userId === null) return AUTH_FAILED
     const { id } = request.params
-    if (!store.ownsConversation(userId, id)) return fail(4200, 'conversation not found')
-    for (const [chatId, stop] of running) if (store.chatStatus(chatId, id) !== null) stop()
-    store.deleteConversation(id)
+    if (!(await store.ownsConversation(userId, id))) return fail(4200, 'conversation not found')
+    // A turn streamed by another instance sees its chat gone and stops.
+    for (const chatId of await store.runningChats(id)) await running.get(chatId)?.()
+    await store.deleteConversation(id)
     return { code: 0, msg: '' }
   })
 
@@ -244,18 +263,19 @@ export default async function cozeStandIn(app: FastifyInstance, { ctx }: RouteOp
     await writeFile(join(filesDir, id), data)
     // The name is only reported back; it never becomes part of a path.
     const fileName = [...(part.filename || 'file')].slice(0, 100).join('')
-    const row = store.addFile({ id, user_id: userId, file_name: fileName, bytes: data.length, duration_ms: mp3DurationMs(data) })
+    const row = await store.addFile({ id, user_id: userId, file_name: fileName, bytes: data.length, duration_ms: mp3DurationMs(data) })
     return { code: 0, msg: '', data: { id: row.id, bytes: row.bytes, file_name: row.file_name, created_at: row.created_at } }
   })
 }
 
-function durationOfVoice(store: CozeStore, userId: number, content: string): number | null {
+async function durationOfVoice(store: CozeStore, userId: number, content: string): Promise<number | null> {
+  let items: unknown
   try {
-    const items = JSON.parse(content) as unknown
-    if (!Array.isArray(items)) return null
-    const audio = items.find((item) => isRecord(item) && item.type === 'audio' && typeof item.file_id === 'string') as { file_id: string } | undefined
-    return audio ? store.file(userId, audio.file_id)?.duration_ms ?? null : null
+    items = JSON.parse(content)
   } catch {
     return null
   }
+  if (!Array.isArray(items)) return null
+  const audio = items.find((item) => isRecord(item) && item.type === 'audio' && typeof item.file_id === 'string') as { file_id: string } | undefined
+  return audio ? ((await store.file(userId, audio.file_id))?.duration_ms ?? null) : null
 }

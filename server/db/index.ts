@@ -1,49 +1,81 @@
-import Database from 'better-sqlite3'
-import { chmodSync, existsSync, mkdirSync } from 'node:fs'
-import { join } from 'node:path'
-import { migrations } from './migrations.js'
+import { chmodSync, mkdirSync } from 'node:fs'
+import { createCozeStore } from '../coze/store.js'
+import { StartError } from '../lib/start-error.js'
+import { uploadRepository } from '../uploads/repository.js'
+import { captchaRepository, smsCodeRepository } from './auth-codes.js'
+import { cozeKeyRepository, cozeOwnerRepository } from './coze-access.js'
+import { loginRepository } from './logins.js'
+import { openPostgres } from './postgres.js'
+import { phoneLockRepository, rateEventRepository } from './rate-limits.js'
+import type { Sql } from './sql.js'
+import { openSqliteFile, sqliteSql } from './sqlite.js'
+import { userRepository } from './users.js'
+import { workLists, type WorkLists } from './work-lists.js'
+import { favoriteRepository, workRepository } from './works.js'
 
-export type Db = Database.Database
-
-/** How long a statement waits for another connection's write lock before it gives up. */
-const BUSY_TIMEOUT_MS = 5000
-
-/**
- * Wraps `fn` in a transaction that takes the write lock when it begins (BEGIN IMMEDIATE),
- * waiting up to the busy timeout while another connection holds it. Every transaction that
- * writes uses this: a deferred one reads first and then asks for the lock, and when another
- * process (a second instance, the review command) wrote in between, SQLite refuses that
- * upgrade at once with "database is locked", without waiting.
- */
-export function writeTransaction<A extends unknown[], R>(db: Db, fn: (...args: A) => R): (...args: A) => R {
-  const transaction = db.transaction(fn)
-  return (...args) => transaction.immediate(...args)
+/** Every repository, on one connection or inside one transaction. */
+export function repositories(sql: Sql) {
+  return {
+    users: userRepository(sql),
+    logins: loginRepository(sql),
+    captchas: captchaRepository(sql),
+    smsCodes: smsCodeRepository(sql),
+    rateEvents: rateEventRepository(sql),
+    phoneLocks: phoneLockRepository(sql),
+    works: workRepository(sql),
+    favorites: favoriteRepository(sql),
+    uploads: uploadRepository(sql),
+    coze: createCozeStore(sql),
+    cozeOwners: cozeOwnerRepository(sql),
+    cozeKeys: cozeKeyRepository(sql),
+  }
 }
 
-/** Opens (creating when needed) the database of a data folder and brings its schema up to date. */
-export function openDb(dataDir: string): Db {
-  // The folder holds the database, the master secret and every upload: the owner's only.
+export type Repositories = ReturnType<typeof repositories>
+
+export interface Database extends Repositories {
+  sql: Sql
+  /** The paged lists of works; it remembers positions in them, so there is one per process. */
+  lists: WorkLists
+  /** Runs `body` with repositories inside one write transaction (see Sql.transaction). */
+  transaction<T>(body: (tx: Repositories) => Promise<T>): Promise<T>
+  close(): Promise<void>
+}
+
+export interface DatabaseOptions {
+  /** The data folder, home of the SQLite file when no server is named. */
+  dataDir: string
+  /** A postgres:// address selects PostgreSQL; none means SQLite in the data folder. */
+  url?: string
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url)
+}
+
+async function openSql({ dataDir, url }: DatabaseOptions): Promise<Sql> {
+  // The folder holds the master secret and every upload, and the SQLite file: the owner's only.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   chmodSync(dataDir, 0o700)
-  const file = join(dataDir, 'hahavo.sqlite')
-  // The busy timeout first: another process may be holding the lock while this one opens.
-  const db = new Database(file, { timeout: BUSY_TIMEOUT_MS })
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  migrate(db)
-  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600)
-  return db
+  if (!url) return sqliteSql(openSqliteFile(dataDir))
+  if (!isPostgresUrl(url)) throw new StartError('DATABASE_URL must be a postgres:// address (leave it unset for SQLite in DATA_DIR)')
+  try {
+    return await openPostgres(url)
+  } catch (err) {
+    // The address may hold a password: the message names the server only.
+    const { hostname, port, pathname } = new URL(url)
+    throw new StartError(`Cannot open PostgreSQL at ${hostname || 'localhost'}:${port || 5432}${pathname}: ${(err as Error).message}`)
+  }
 }
 
-/** Each step runs once, even when two processes start on one new file together. */
-function migrate(db: Db): void {
-  const version = () => db.pragma('user_version', { simple: true }) as number
-  const step = writeTransaction(db, () => {
-    // Read under the lock: the other process may have applied this step meanwhile.
-    const v = version()
-    if (v >= migrations.length) return
-    db.exec(migrations[v] as string)
-    db.pragma(`user_version = ${v + 1}`)
-  })
-  while (version() < migrations.length) step()
+/** Opens the service's database with its schema up to date. */
+export async function openDatabase(options: DatabaseOptions): Promise<Database> {
+  const sql = await openSql(options)
+  return {
+    ...repositories(sql),
+    sql,
+    lists: workLists(sql),
+    transaction: (body) => sql.transaction((tx) => body(repositories(tx))),
+    close: () => sql.close(),
+  }
 }

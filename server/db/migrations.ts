@@ -196,4 +196,58 @@ export const migrations: readonly string[] = [
         SELECT w.kind FROM works w WHERE w.id = OLD.work_id AND (w.status = 'approved' OR w.user_id = OLD.user_id));
   END;
   `,
+  // The chat's tables, which its modules used to create on first use: IF NOT EXISTS, because
+  // data folders of earlier runs have them already.
+  `
+  CREATE TABLE IF NOT EXISTS coze_conversations (
+    id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS coze_chats (
+    id TEXT PRIMARY KEY,
+    conversation_id TEXT NOT NULL REFERENCES coze_conversations(id) ON DELETE CASCADE,
+    status TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS coze_chats_running ON coze_chats(conversation_id, status);
+  CREATE TABLE IF NOT EXISTS coze_messages (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    conversation_id TEXT NOT NULL REFERENCES coze_conversations(id) ON DELETE CASCADE,
+    chat_id TEXT,
+    role TEXT NOT NULL,
+    type TEXT NOT NULL,
+    content TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    meta_data TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS coze_messages_conversation ON coze_messages(conversation_id, seq);
+  CREATE TABLE IF NOT EXISTS coze_files (
+    id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    file_name TEXT NOT NULL,
+    bytes INTEGER NOT NULL,
+    duration_ms INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS coze_owners (
+    conversation_id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS coze_file_owners (
+    file_id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS coze_proxy_keys (
+    digest TEXT PRIMARY KEY,
+    login_id TEXT NOT NULL UNIQUE REFERENCES logins(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS refresh_tokens_expiry ON refresh_tokens (expires_at);
+  `,
 ]

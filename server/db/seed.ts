@@ -1,4 +1,6 @@
-import { writeTransaction, type Db } from './index.js'
+import type { Kind } from '../config.js'
+import type { Sql } from './sql.js'
+import { favoriteRepository, workRepository, type ReviewState } from './works.js'
 
 // Seed data for a fresh data folder: enough approved works for three feed pages of videos
 // (20 each) and of audio pieces (10 each), and a demo user with works in every review state.
@@ -33,53 +35,52 @@ function description(i: number): string {
   return i % 2 === 0 ? (shortTexts[i % shortTexts.length] as string) : (longTexts[i % longTexts.length] as string)
 }
 
-/** Fills an empty database with the demo data; one that has users already stays as it is. */
-export function seed(db: Db): void {
-  writeTransaction(db, () => {
-    // Checked under the write lock, so two instances starting on one new database seed it once.
-    if (db.prepare('SELECT 1 FROM users LIMIT 1').get()) return
-    const addUser = db.prepare('INSERT INTO users (phone, name, avatar, motto, bio, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-    const userIds = users.map((u, i) => Number(addUser.run(u.phone, u.name, u.avatar, u.motto, u.bio, BASE_TIME - (10 - i) * HOUR).lastInsertRowid))
+/** Fills an empty database; one that has users already is left as it is. */
+export async function seed(sql: Sql): Promise<void> {
+  await sql.transaction(async (tx) => {
+    // Checked inside the transaction, so two instances starting at once seed only once.
+    if (await tx.get('SELECT 1 AS one FROM users LIMIT 1')) return
+    const userIds: number[] = []
+    for (const [i, u] of users.entries()) {
+      const row = await tx.get<{ id: number }>('INSERT INTO users (phone, name, avatar, motto, bio, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id', [
+        u.phone, u.name, u.avatar, u.motto, u.bio, BASE_TIME - (10 - i) * HOUR,
+      ])
+      userIds.push((row as { id: number }).id)
+    }
     const demo = userIds[0] as number
-    const addWork = db.prepare(
-      `INSERT INTO works (kind, user_id, name, description, tags, url, preview_url, status, created_at)
-       VALUES (@kind, @user, @name, @description, @tags, @url, @preview, @status, @at)`,
-    )
-    const addFavorite = db.prepare('INSERT OR IGNORE INTO favorites (user_id, work_id, created_at) VALUES (?, ?, ?)')
+    const works = workRepository(tx)
+    const favorites = favoriteRepository(tx)
     let clock = BASE_TIME
-    const work = (kind: 'videos' | 'audios', i: number, user: number, status: string, titles: string[]) => {
+    const work = async (kind: Kind, i: number, user: number, status: ReviewState, titles: string[]) => {
       clock += HOUR
       const sample = (i % (kind === 'videos' ? 6 : 4)) + 1
       const url = kind === 'videos' ? `${S}video-${sample}.mp4` : `${S}audio-${sample}.${sample <= 2 ? 'm4a' : 'mp3'}`
       // Every seventh video has no cover, so the client's fallback to the video is exercised.
-      const preview = kind === 'videos' && i % 7 !== 3 ? `${S}cover-${sample}.webp` : ''
-      const id = Number(
-        addWork.run({
-          kind,
-          user,
-          name: `${titles[i % titles.length]} ${i + 1}`,
-          description: description(i),
-          tags: JSON.stringify(tagSets[i % tagSets.length]),
-          url,
-          preview,
-          status,
-          at: clock,
-        }).lastInsertRowid,
-      )
+      const previewUrl = kind === 'videos' && i % 7 !== 3 ? `${S}cover-${sample}.webp` : ''
+      const id = await works.add({
+        kind,
+        userId: user,
+        name: `${titles[i % titles.length]} ${i + 1}`,
+        description: description(i),
+        tags: tagSets[i % tagSets.length] as string[],
+        url,
+        previewUrl,
+        status,
+        createdAt: clock,
+      })
       if (status === 'approved') {
-        userIds.forEach((u, k) => {
-          if (u !== user && (i * 7 + k) % 3 === 0) addFavorite.run(u, id, clock + k)
-        })
+        for (const [k, u] of userIds.entries()) {
+          if (u !== user && (i * 7 + k) % 3 === 0) await favorites.add(u, id, clock + k)
+        }
       }
-      return id
     }
     const author = (i: number) => userIds[(i % (userIds.length - 1)) + 1] as number
-    for (let i = 0; i < 48; i++) work('videos', i, i % 8 === 5 ? demo : author(i), 'approved', videoTitles)
-    for (let i = 0; i < 30; i++) work('audios', i, i % 6 === 2 ? demo : author(i), 'approved', audioTitles)
-    work('videos', 48, demo, 'pending', videoTitles)
-    work('videos', 49, demo, 'pending', videoTitles)
-    work('videos', 50, demo, 'rejected', videoTitles)
-    work('audios', 30, demo, 'pending', audioTitles)
-    work('audios', 31, demo, 'rejected', audioTitles)
-  })()
+    for (let i = 0; i < 48; i++) await work('videos', i, i % 8 === 5 ? demo : author(i), 'approved', videoTitles)
+    for (let i = 0; i < 30; i++) await work('audios', i, i % 6 === 2 ? demo : author(i), 'approved', audioTitles)
+    await work('videos', 48, demo, 'pending', videoTitles)
+    await work('videos', 49, demo, 'pending', videoTitles)
+    await work('videos', 50, demo, 'rejected', videoTitles)
+    await work('audios', 30, demo, 'pending', audioTitles)
+    await work('audios', 31, demo, 'rejected', audioTitles)
+  })
 }

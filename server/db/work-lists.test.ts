@@ -1,21 +1,37 @@
 // @vitest-environment node
-import Database from 'better-sqlite3'
+import SqliteFile from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { KINDS } from '../config.js'
-import { openDb, type Db } from './index.js'
+import { dropTestDatabase, freshTestDatabase, onPostgres } from '../test/databases.js'
+import { openDatabase, type Database } from './index.js'
 import { migrations } from './migrations.js'
 import { seed } from './seed.js'
+import type { Sql } from './sql.js'
+import { sqliteSql } from './sqlite.js'
 import { workLists, type ListName } from './work-lists.js'
 
-const dirs: string[] = []
-afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })))
+const cleanups: (() => Promise<void>)[] = []
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup()
+})
 const freshDir = () => {
   const dir = mkdtempSync(join(tmpdir(), 'hahavo-lists-'))
-  dirs.push(dir)
+  cleanups.push(async () => rmSync(dir, { recursive: true, force: true }))
   return dir
+}
+/** A seeded database of the driver the suite runs on. */
+async function freshDatabase(dir = freshDir()): Promise<Database> {
+  const url = await freshTestDatabase()
+  const db = await openDatabase({ dataDir: dir, url })
+  cleanups.unshift(async () => {
+    await db.close()
+    await dropTestDatabase(url)
+  })
+  await seed(db.sql)
+  return db
 }
 
 // The lists as plain queries that count and skip every row: what the fast paths must agree with.
@@ -27,16 +43,16 @@ const members: Record<ListName, string> = {
     ORDER BY fv.created_at DESC, w.id DESC`,
 }
 const NAMES = Object.keys(members) as ListName[]
-const userIds = (db: Db) => (db.prepare('SELECT id FROM users').pluck().all() as number[])
+const userIds = async (sql: Sql) => (await sql.all<{ id: number }>('SELECT id FROM users ORDER BY id')).map((r) => r.id)
 
-function expectListsAgree(db: Db, pageSize: number, lists = workLists(db)) {
+async function expectListsAgree(sql: Sql, pageSize: number, lists = workLists(sql)) {
   for (const name of NAMES) {
     for (const kind of KINDS) {
-      for (const viewer of name === 'feed' ? [0] : userIds(db)) {
-        const expected = db.prepare(`SELECT w.id ${members[name]}`).pluck().all({ kind, viewer }) as number[]
+      for (const viewer of name === 'feed' ? [0] : await userIds(sql)) {
+        const expected = (await sql.all<{ id: number }>(`SELECT w.id ${members[name]}`, { kind, viewer })).map((r) => r.id)
         const seen: number[] = []
         for (let page = 1; page <= Math.ceil(expected.length / pageSize) + 1; page++) {
-          const reply = lists.page(name, { kind, viewer, page, pageSize })
+          const reply = await lists.page(name, { kind, viewer, page, pageSize })
           expect(reply.total, `${name} ${kind} ${viewer}`).toBe(expected.length)
           seen.push(...reply.rows.map((r) => r.id))
         }
@@ -46,28 +62,27 @@ function expectListsAgree(db: Db, pageSize: number, lists = workLists(db)) {
   }
 }
 
-function addWorks(db: Db, count: number) {
-  const users = userIds(db)
-  const add = db.prepare(`INSERT INTO works (kind, user_id, name, url, status, created_at) VALUES (?, ?, 'w', '/media/x.mp4', ?, ?)`)
-  const favorite = db.prepare('INSERT OR IGNORE INTO favorites (user_id, work_id, created_at) VALUES (?, ?, ?)')
+async function addWorks(sql: Sql, count: number) {
+  const users = await userIds(sql)
+  const add = `INSERT INTO works (kind, user_id, name, url, status, created_at) VALUES (?, ?, 'w', '/media/x.mp4', ?, ?) RETURNING id`
+  const favorite = 'INSERT INTO favorites (user_id, work_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING'
   const statuses = ['approved', 'approved', 'approved', 'pending', 'rejected']
-  db.transaction(() => {
+  await sql.transaction(async (tx) => {
     for (let i = 0; i < count; i++) {
       // Equal times in runs of three, so the id decides the order within them.
-      const id = Number(add.run(KINDS[i % 7 === 0 ? 1 : 0], users[i % users.length], statuses[i % 5], 1_000_000 + Math.floor(i / 3)).lastInsertRowid)
-      if (i % 4 === 0) favorite.run(users[(i + 1) % users.length], id, 2_000_000 - i)
-      if (i % 10 === 0) favorite.run(users[i % users.length], id, 2_000_000 + i)
+      const row = await tx.get<{ id: number }>(add, [KINDS[i % 7 === 0 ? 1 : 0], users[i % users.length], statuses[i % 5], 1_000_000 + Math.floor(i / 3)])
+      const id = (row as { id: number }).id
+      if (i % 4 === 0) await tx.run(favorite, [users[(i + 1) % users.length], id, 2_000_000 - i])
+      if (i % 10 === 0) await tx.run(favorite, [users[i % users.length], id, 2_000_000 + i])
     }
-  })()
+  })
 }
 
 describe('work lists', () => {
-  it('pages through every list in order with the right total, deep pages included', () => {
-    const db = openDb(freshDir())
-    seed(db)
-    addWorks(db, 1500)
-    expectListsAgree(db, 17)
-    db.close()
+  it('pages through every list in order with the right total, deep pages included', async () => {
+    const { sql } = await freshDatabase()
+    await addWorks(sql, 1500)
+    await expectListsAgree(sql, 17)
   })
 
   it.each([
@@ -76,30 +91,29 @@ describe('work lists', () => {
     ['a work changes owner', `UPDATE works SET user_id = 1 WHERE id % 9 = 0`],
     ['a work changes kind', `UPDATE works SET kind = 'audios' WHERE id % 11 = 0`],
     ['works are deleted', `DELETE FROM works WHERE id % 13 = 0`],
-    ['favourites are added', `INSERT OR IGNORE INTO favorites (user_id, work_id, created_at) SELECT 2, id, 3000000 - id FROM works WHERE id % 5 = 0`],
+    ['favourites are added', `INSERT INTO favorites (user_id, work_id, created_at) SELECT 2, id, 3000000 - id FROM works WHERE id % 5 = 0 ON CONFLICT DO NOTHING`],
     ['favourites are removed', `DELETE FROM favorites WHERE work_id % 3 = 0`],
     ['a work is added', `INSERT INTO works (kind, user_id, name, url, status, created_at) VALUES ('videos', 3, 'n', '/m.mp4', 'approved', 1000100)`],
-  ])('stays right after %s, also on pages read before the change', (_, change) => {
-    const db = openDb(freshDir())
-    seed(db)
-    addWorks(db, 900)
-    const lists = workLists(db)
-    expectListsAgree(db, 23, lists)
-    db.exec(change)
-    expectListsAgree(db, 23, lists)
-    db.close()
+  ])('stays right after %s, also on pages read before the change', async (_, change) => {
+    const { sql } = await freshDatabase()
+    await addWorks(sql, 900)
+    const lists = workLists(sql)
+    await expectListsAgree(sql, 23, lists)
+    await sql.run(change)
+    await expectListsAgree(sql, 23, lists)
   })
 
-  it('counts the works and favourites a data folder already had when it is upgraded', () => {
+  // The counters came with a later version of the SQLite schema; PostgreSQL had them from its first.
+  it.skipIf(onPostgres())('counts the works and favourites a data folder already had when it is upgraded', async () => {
     const dir = freshDir()
-    const old = new Database(join(dir, 'hahavo.sqlite'))
-    old.exec(migrations[0] as string)
-    old.pragma('user_version = 1')
-    seed(old)
-    addWorks(old, 300)
-    old.close()
-    const db = openDb(dir)
-    expectListsAgree(db, 20)
-    db.close()
+    const file = new SqliteFile(join(dir, 'hahavo.sqlite'))
+    file.exec(migrations[0] as string)
+    file.pragma('user_version = 1')
+    const old = sqliteSql(file)
+    await seed(old)
+    await addWorks(old, 300)
+    await old.close()
+    const db = await freshDatabase(dir)
+    await expectListsAgree(db.sql, 20)
   })
 })

@@ -1,6 +1,7 @@
 import type { Kind } from '../config.js'
-import { WORK_COLUMNS, type WorkRow } from '../lib/records.js'
-import type { Db } from './index.js'
+import type { WorkRow } from '../lib/records.js'
+import type { Sql } from './sql.js'
+import { WORK_COLUMNS } from './works.js'
 
 /** The paged lists of works: the public feed, a user's own works and a user's favourites. */
 export type ListName = 'feed' | 'mine' | 'favorites'
@@ -55,7 +56,7 @@ interface Anchors {
   keys: SortKey[]
 }
 
-function statements(db: Db, { from, id, at }: ListShape) {
+function statements({ from, id, at }: ListShape) {
   const ids = (fromKey: boolean) => `SELECT ${id} AS id, ${at} AS at FROM ${from}
     ${fromKey ? `AND (${at}, ${id}) <= (@at, @id)` : ''}
     ORDER BY ${at} DESC, ${id} DESC LIMIT @limit OFFSET @offset`
@@ -64,10 +65,10 @@ function statements(db: Db, { from, id, at }: ListShape) {
     FROM (${ids(fromKey)}) p JOIN works w ON w.id = p.id JOIN users u ON u.id = w.user_id
     ORDER BY p.at DESC, p.id DESC`
   return {
-    fromTop: db.prepare(rows(false)),
-    fromKey: db.prepare(rows(true)),
-    firstKey: db.prepare(ids(false)),
-    nextKey: db.prepare(ids(true)),
+    fromTop: rows(false),
+    fromKey: rows(true),
+    firstKey: ids(false),
+    nextKey: ids(true),
   }
 }
 
@@ -75,12 +76,12 @@ function statements(db: Db, { from, id, at }: ListShape) {
  * Reads list pages so that neither the total nor a deep page costs a walk over the whole list:
  * totals come from the counters the schema's triggers keep, and pages start from remembered keys.
  */
-export function workLists(db: Db) {
-  const totals = db.prepare(`SELECT n, version FROM list_totals WHERE list = ? AND kind = ? AND user_id = ?`)
+export function workLists(sql: Sql) {
+  const totals = `SELECT n, version FROM list_totals WHERE list = ? AND kind = ? AND user_id = ?`
   const lists = {
-    feed: statements(db, shapes.feed),
-    mine: statements(db, shapes.mine),
-    favorites: statements(db, shapes.favorites),
+    feed: statements(shapes.feed),
+    mine: statements(shapes.mine),
+    favorites: statements(shapes.favorites),
   }
   const anchored = new Map<string, Anchors>()
 
@@ -93,39 +94,39 @@ export function workLists(db: Db) {
     return anchors
   }
 
-  function keyAt(s: ReturnType<typeof statements>, anchors: Anchors, index: number, params: object): SortKey | undefined {
+  async function keyAt(tx: Sql, s: ReturnType<typeof statements>, anchors: Anchors, index: number, params: object): Promise<SortKey | undefined> {
     const { keys } = anchors
-    if (keys.length === 0) {
-      const first = s.firstKey.get({ ...params, limit: 1, offset: 0 }) as SortKey | undefined
-      if (!first) return undefined
-      keys.push(first)
-    }
+    // Another reader of the same list may add keys while this one waits for its own; a key is
+    // only added where it belongs, so the positions stay right.
     while (keys.length <= index) {
-      const next = s.nextKey.get({ ...params, ...keys[keys.length - 1], limit: 1, offset: ANCHOR_STEP }) as SortKey | undefined
+      const have = keys.length
+      const next = have === 0
+        ? await tx.get<SortKey>(s.firstKey, { ...params, limit: 1, offset: 0 })
+        : await tx.get<SortKey>(s.nextKey, { ...params, ...keys[have - 1], limit: 1, offset: ANCHOR_STEP })
       if (!next) return undefined
-      keys.push(next)
+      if (keys.length === have) keys.push(next)
     }
     return keys[index]
   }
 
   // One read transaction, so the counter, the remembered keys and the page agree even while
   // another process writes.
-  const readPage = db.transaction((name: ListName, { kind, viewer, page, pageSize }: PageRequest): ListPage => {
+  async function readPage(tx: Sql, name: ListName, { kind, viewer, page, pageSize }: PageRequest): Promise<ListPage> {
     const owner = name === 'feed' ? 0 : viewer
-    const counted = totals.get(name, kind, owner) as { n: number; version: number } | undefined
+    const counted = await tx.get<{ n: number; version: number }>(totals, [name, kind, owner])
     const total = counted?.n ?? 0
     const s = lists[name]
     const params = { kind, viewer, limit: pageSize }
     const offset = (page - 1) * pageSize
     const index = Math.floor(offset / ANCHOR_STEP)
-    if (index === 0) return { rows: s.fromTop.all({ ...params, offset }) as WorkRow[], total }
+    if (index === 0) return { rows: await tx.all<WorkRow>(s.fromTop, { ...params, offset }), total }
     const anchors = anchorsOf(`${name}:${kind}:${owner}`, counted?.version ?? 0)
-    const key = keyAt(s, anchors, index, params)
-    const rows = key ? (s.fromKey.all({ ...params, ...key, offset: offset - index * ANCHOR_STEP }) as WorkRow[]) : []
+    const key = await keyAt(tx, s, anchors, index, params)
+    const rows = key ? await tx.all<WorkRow>(s.fromKey, { ...params, ...key, offset: offset - index * ANCHOR_STEP }) : []
     return { rows, total }
-  })
+  }
 
-  return { page: (name: ListName, request: PageRequest): ListPage => readPage(name, request) }
+  return { page: (name: ListName, request: PageRequest): Promise<ListPage> => sql.snapshot((tx) => readPage(tx, name, request)) }
 }
 
 export type WorkLists = ReturnType<typeof workLists>

@@ -1,5 +1,5 @@
 import type { Limits, UploadQuota } from '../config.js'
-import type { Db } from '../db/index.js'
+import type { Database } from '../db/index.js'
 import type { Limiter } from './limits.js'
 import type { Keys } from './secrets.js'
 import type { MediaStorage } from '../storage/media-storage.js'
@@ -22,7 +22,7 @@ export interface CozeConfig {
 
 /** What every route module gets: the store, the folders, the keys and the outside parties. */
 export interface AppContext {
-  db: Db
+  db: Database
   dataDir: string
   /** Uploaded media (works, covers, avatars, open uploads), served under /media/u/. */
   storage: MediaStorage

@@ -1,51 +1,26 @@
 import type { Limits, RateRule } from '../config.js'
-import type { Db } from '../db/index.js'
+import type { RateEventRepository } from '../db/rate-limits.js'
 import { tooManyRequests } from './http.js'
 
-const PRUNE_BATCH = 500
-
 /**
- * Sliding-window counters on SQLite, so limits hold across restarts and between processes
- * sharing one data folder. Every counted event is a row; a key's rows within its longest
- * window decide.
+ * Sliding-window counters in the database, so limits hold across restarts and between
+ * instances sharing it. `within` gives the same limiter on a transaction's repository, so a
+ * check and the write it guards are one step.
  */
-export function createLimiter(db: Db, now: () => number, keepMs: number) {
-  const countSince = db.prepare('SELECT COUNT(*) AS n FROM rate_events WHERE key = ? AND at > ?')
-  // The event whose ageing out brings the count back under the limit.
-  const nthOldest = db.prepare('SELECT at FROM rate_events WHERE key = ? AND at > ? ORDER BY at LIMIT 1 OFFSET ?')
-  const insert = db.prepare('INSERT INTO rate_events (key, at) VALUES (?, ?)')
-  const prune = db.prepare('DELETE FROM rate_events WHERE rowid IN (SELECT rowid FROM rate_events WHERE at <= ? LIMIT ?)')
-
-  /** Milliseconds until `key` may count one more event under `rules`; 0 when it may now. */
-  function waitFor(key: string, rules: readonly RateRule[]): number {
-    const at = now()
-    let wait = 0
-    for (const rule of rules) {
-      const since = at - rule.windowMs
-      const { n } = countSince.get(key, since) as { n: number }
-      if (n < rule.limit) continue
-      const row = nthOldest.get(key, since, n - rule.limit) as { at: number } | undefined
-      wait = Math.max(wait, row ? row.at + rule.windowMs - at : rule.windowMs)
-    }
-    return wait
-  }
-
+export function createLimiter(events: RateEventRepository, now: () => number, keepMs: number) {
   return {
-    waitFor,
+    /** Milliseconds until `key` may count one more event under `rules`; 0 when it may now. */
+    waitFor: (key: string, rules: readonly RateRule[]): Promise<number> => events.waitFor(key, rules, now()),
     /** Counts one event for `key`. */
-    record(key: string): void {
-      insert.run(key, now())
-    },
+    record: (key: string): Promise<void> => events.add(key, now()),
     /** Refuses with `message` when `key` is over one of its rules, else counts the event. */
-    take(key: string, rules: readonly RateRule[], message: string): void {
-      const wait = waitFor(key, rules)
+    async take(key: string, rules: readonly RateRule[], message: string): Promise<void> {
+      const wait = await events.take(key, rules, now())
       if (wait > 0) throw tooManyRequests(message, wait)
-      insert.run(key, now())
     },
     /** Events older than every window no longer count; a bounded batch per call keeps requests quick. */
-    prune(): void {
-      prune.run(now() - keepMs, PRUNE_BATCH)
-    },
+    prune: (): Promise<void> => events.prune(now() - keepMs),
+    within: (tx: { rateEvents: RateEventRepository }) => createLimiter(tx.rateEvents, now, keepMs),
   }
 }
 

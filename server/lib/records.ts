@@ -88,16 +88,3 @@ function parseTags(text: string): string[] {
     return []
   }
 }
-
-/**
- * The columns of a work as the client sees it, for the viewer bound as @viewer
- * (0 when nobody is logged in, which matches no user); `w` is the work, `u` its owner.
- */
-export const WORK_COLUMNS = `
-  SELECT w.id, w.kind, w.user_id, w.name, w.description, w.tags, w.url, w.preview_url, w.status, w.created_at,
-         u.name AS user_name, u.avatar AS user_avatar,
-         (SELECT COUNT(*) FROM favorites f WHERE f.work_id = w.id) AS likes_count,
-         EXISTS (SELECT 1 FROM favorites f WHERE f.work_id = w.id AND f.user_id = @viewer) AS is_favorite`
-
-export const WORK_SELECT = `${WORK_COLUMNS}
-  FROM works w JOIN users u ON u.id = w.user_id`

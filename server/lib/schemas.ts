@@ -11,8 +11,8 @@ export const withSchemas = (app: FastifyInstance) => app.withTypeProvider<TypeBo
 /** Text of at most `maxLength` characters. */
 export const text = (maxLength: number) => Type.String({ maxLength })
 
-/** A positive whole number, as ids of records are. */
-export const positiveId = () => Type.Integer({ minimum: 1 })
+/** A positive whole number, as ids of records are; past 2^53 no id of ours goes (nor a PostgreSQL bigint). */
+export const positiveId = () => Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 
 export const IdParams = Type.Object({ id: positiveId() })
 

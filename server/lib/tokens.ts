@@ -1,6 +1,6 @@
 import { SignJWT, jwtVerify } from 'jose'
 import { accessTokenSeconds, REFRESH_GRACE_MS, REFRESH_TOKEN_SECONDS } from '../config.js'
-import { writeTransaction } from '../db/index.js'
+import type { LoginRepository, Rotation } from '../db/logins.js'
 import type { AppContext } from './context.js'
 import { forbidden, unauthorized } from './http.js'
 import { randomId } from './secrets.js'
@@ -47,14 +47,8 @@ async function verify(ctx: AppContext, token: string, use: TokenUse) {
   }
 }
 
-interface PairIds {
-  refreshJti: string
-  accessJti: string
-  issuedAtMs: number
-}
-
-async function signPair(ctx: AppContext, userId: number, loginId: string, ids: PairIds): Promise<TokenInfo> {
-  const row = ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(userId)
+async function signPair(ctx: AppContext, userId: number, loginId: string, ids: Rotation): Promise<TokenInfo> {
+  const row = await ctx.db.users.find(userId)
   const accessSeconds = accessTokenSeconds()
   return {
     accessToken: await sign(ctx, 'access', userId, loginId, accessSeconds, ids.accessJti, ids.issuedAtMs),
@@ -65,35 +59,25 @@ async function signPair(ctx: AppContext, userId: number, loginId: string, ids: P
   }
 }
 
-function newPairIds(ctx: AppContext, loginId: string): PairIds {
+async function newPairIds(ctx: AppContext, logins: LoginRepository, loginId: string): Promise<Rotation> {
   const ids = { refreshJti: randomId(), accessJti: randomId(), issuedAtMs: ctx.now() }
-  ctx.db
-    .prepare('INSERT INTO refresh_tokens (jti, login_id, expires_at) VALUES (?, ?, ?)')
-    .run(ids.refreshJti, loginId, ids.issuedAtMs + REFRESH_TOKEN_SECONDS * 1000)
+  await logins.addRefreshToken(loginId, ids.refreshJti, ids.issuedAtMs + REFRESH_TOKEN_SECONDS * 1000)
   return ids
 }
 
 /** Starts a new login for a user and hands out its first token pair. */
 export async function startLogin(ctx: AppContext, userId: number): Promise<TokenInfo> {
   const loginId = randomId()
-  // Expired refresh tokens can never be presented again; drop them as logins come and go.
-  ctx.db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(ctx.now())
-  ctx.db.prepare('INSERT INTO logins (id, user_id, created_at) VALUES (?, ?, ?)').run(loginId, userId, ctx.now())
-  return signPair(ctx, userId, loginId, newPairIds(ctx, loginId))
+  const ids = await ctx.db.transaction(async (tx) => {
+    await tx.logins.start(loginId, userId, ctx.now())
+    return newPairIds(ctx, tx.logins, loginId)
+  })
+  return signPair(ctx, userId, loginId, ids)
 }
 
 // A refresh failure answers 403, not 401: the client treats 401 as "go and refresh", and a
 // refresh that itself answered 401 would send it round in a circle.
 const refreshRejected = () => forbidden('登录已失效，请重新登录')
-
-interface RefreshRow {
-  used_at: number | null
-  next_jti: string | null
-  next_access_jti: string | null
-  grace_used: number
-  revoked_at: number | null
-  user_id: number
-}
 
 /**
  * Rotation: each refresh token buys exactly one new pair. Presenting one that was already
@@ -104,40 +88,26 @@ interface RefreshRow {
 export async function rotate(ctx: AppContext, refreshToken: string): Promise<TokenInfo> {
   const claims = await verify(ctx, refreshToken, 'refresh')
   if (!claims) throw refreshRejected()
-  const { db } = ctx
-  const now = ctx.now()
-  const outcome = writeTransaction(db, (): PairIds | 'rejected' => {
-    const row = db
-      .prepare(
-        `SELECT r.used_at, r.next_jti, r.next_access_jti, r.grace_used, l.revoked_at, l.user_id
-         FROM refresh_tokens r JOIN logins l ON l.id = r.login_id
-         WHERE r.jti = ? AND r.login_id = ?`,
-      )
-      .get(claims.jti, claims.loginId) as RefreshRow | undefined
+  // Read and written in one transaction, so of two instances presented the same token at
+  // once, one rotates and the other sees the rotation.
+  const outcome = await ctx.db.transaction(async ({ logins }): Promise<Rotation | 'rejected'> => {
+    const now = ctx.now()
+    const row = await logins.rotationOf(claims.jti, claims.loginId)
     if (!row || row.revoked_at !== null || row.user_id !== claims.userId) return 'rejected'
     if (row.used_at !== null) {
       if (row.grace_used === 0 && now - row.used_at <= REFRESH_GRACE_MS && row.next_jti && row.next_access_jti) {
-        db.prepare('UPDATE refresh_tokens SET grace_used = 1 WHERE jti = ?').run(claims.jti)
+        await logins.spendGrace(claims.jti)
         return { refreshJti: row.next_jti, accessJti: row.next_access_jti, issuedAtMs: row.used_at }
       }
-      revokeLogin(ctx, claims.loginId)
+      await logins.revoke(claims.loginId, now)
       return 'rejected'
     }
-    const ids = newPairIds(ctx, claims.loginId)
-    db.prepare('UPDATE refresh_tokens SET used_at = ?, next_jti = ?, next_access_jti = ? WHERE jti = ?').run(
-      ids.issuedAtMs,
-      ids.refreshJti,
-      ids.accessJti,
-      claims.jti,
-    )
+    const ids = await newPairIds(ctx, logins, claims.loginId)
+    await logins.markUsed(claims.jti, ids)
     return ids
-  })()
+  })
   if (outcome === 'rejected') throw refreshRejected()
   return signPair(ctx, claims.userId, claims.loginId, outcome)
-}
-
-function revokeLogin(ctx: AppContext, loginId: string): void {
-  ctx.db.prepare('UPDATE logins SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(ctx.now(), loginId)
 }
 
 /**
@@ -146,7 +116,7 @@ function revokeLogin(ctx: AppContext, loginId: string): void {
  */
 export async function endLogin(ctx: AppContext, refreshToken: string): Promise<void> {
   const claims = await verify(ctx, refreshToken, 'refresh')
-  if (claims) revokeLogin(ctx, claims.loginId)
+  if (claims) await ctx.db.logins.revoke(claims.loginId, ctx.now())
 }
 
 export interface LoginClaims {
@@ -158,15 +128,12 @@ export interface LoginClaims {
 export async function loginFromAccessToken(ctx: AppContext, token: string): Promise<LoginClaims> {
   const claims = await verify(ctx, token, 'access')
   if (!claims) throw unauthorized('登录已过期，请重新登录')
-  if (!loginIsLive(ctx, claims)) throw unauthorized('登录已失效，请重新登录')
+  if (!(await loginIsLive(ctx, claims))) throw unauthorized('登录已失效，请重新登录')
   return { userId: claims.userId, loginId: claims.loginId }
 }
 
-export function loginIsLive(ctx: AppContext, claims: LoginClaims): boolean {
-  const login = ctx.db.prepare('SELECT revoked_at, user_id FROM logins WHERE id = ?').get(claims.loginId) as
-    | { revoked_at: number | null; user_id: number }
-    | undefined
-  return login !== undefined && login.revoked_at === null && login.user_id === claims.userId
+export function loginIsLive(ctx: AppContext, claims: LoginClaims): Promise<boolean> {
+  return ctx.db.logins.isLive(claims.loginId, claims.userId)
 }
 
 /** The user behind a bearer access token, or a 401 for a token that is bad, expired or revoked. */

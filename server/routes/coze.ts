@@ -23,7 +23,7 @@ export default async function botConfigRoutes(app: FastifyInstance, { ctx }: Rou
       description: BOT_DESCRIPTION,
       icon_url: '',
       baseUrl: PREFIX,
-      apiKey: keys.keyFor(login),
+      apiKey: await keys.keyFor(login),
     })
   })
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { Type } from 'typebox'
 import type { RouteOptions } from '../lib/context.js'
 import { withSchemas } from '../lib/schemas.js'
-import { WORK_SELECT, workRecord, type WorkRow } from '../lib/records.js'
+import { workRecord } from '../lib/records.js'
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string)
@@ -40,7 +40,6 @@ const ShareQuery = Type.Object({ from: Type.Optional(Type.String()), id: Type.Op
 
 export default async function landingRoutes(fastify: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const app = withSchemas(fastify)
-  const findWork = ctx.db.prepare(`${WORK_SELECT} WHERE w.kind = @kind AND w.id = @id AND w.status = 'approved'`)
 
   app.get('/landing-page/index.html', { schema: { querystring: ShareQuery }, attachValidation: true }, async (request, reply) => {
     reply.header('Content-Security-Policy', CSP).header('X-Content-Type-Options', 'nosniff').type('text/html; charset=utf-8')
@@ -49,7 +48,7 @@ export default async function landingRoutes(fastify: FastifyInstance, { ctx }: R
     if (request.validationError || !from || !/^[1-9]\d{0,15}$/.test(idText)) {
       return reply.status(400).send(page('链接无效', '<h1>链接无效</h1><p>分享链接不完整，请让好友重新分享。</p>'))
     }
-    const row = findWork.get({ kind: from === 'video' ? 'videos' : 'audios', id: Number(idText), viewer: 0 }) as WorkRow | undefined
+    const row = await ctx.db.works.approved(from === 'video' ? 'videos' : 'audios', Number(idText), 0)
     if (!row) return reply.status(404).send(page('内容不存在', '<h1>内容不存在或已下架</h1>'))
     const work = workRecord(row)
     const deepLink = `lafto://open?id=${work.id}&from=${from}`

@@ -66,26 +66,19 @@ async function storeAvatar(ctx: AppContext, image: Buffer): Promise<string> {
 export default async function usersRoutes(fastify: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const app = withSchemas(fastify)
   const { db } = ctx
-  const getUser = db.prepare('SELECT * FROM users WHERE id = ?')
 
   app.get('/api/users/:id', { schema: { params: IdParams } }, async (request) => {
     // Reading a profile needs a login; the phone number only goes to its owner.
     const viewer = await requireUser(ctx, request)
-    const row = getUser.get(request.params.id)
+    const row = await db.users.find(request.params.id)
     if (!row) throw notFound('用户不存在')
     return ok(userRecord(row, viewer))
   })
 
   app.get('/api/users/stats', async (request) => {
     const viewer = await requireUser(ctx, request)
-    const favorites = db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM favorites f JOIN works w ON w.id = f.work_id
-         WHERE f.user_id = ? AND (w.status = 'approved' OR w.user_id = f.user_id)`,
-      )
-      .get(viewer) as { n: number }
-    const works = db.prepare('SELECT COUNT(*) AS n FROM works WHERE user_id = ?').get(viewer) as { n: number }
-    return ok({ favorites: { total: favorites.n }, works: { total: works.n } })
+    const stats = await db.users.stats(viewer)
+    return ok({ favorites: { total: stats.favorites }, works: { total: stats.works } })
   })
 
   // One path for both forms of the edit page's save: JSON without a new avatar, multipart
@@ -106,25 +99,19 @@ export default async function usersRoutes(fastify: FastifyInstance, { ctx }: Rou
       if (typeof body !== 'object' || body === null || Array.isArray(body)) throw badRequest()
       fields = readProfile(body as Record<string, unknown>)
     }
-    const before = getUser.get(viewer) as { avatar: string } | undefined
+    const before = await db.users.find(viewer)
     if (!before) {
       if (avatarUrl) await dropMedia(ctx, avatarUrl)
       throw notFound('用户不存在')
     }
     try {
-      db.prepare('UPDATE users SET name = ?, motto = ?, bio = ?, avatar = COALESCE(?, avatar) WHERE id = ?').run(
-        fields.name,
-        fields.motto,
-        fields.bio,
-        avatarUrl,
-        viewer,
-      )
+      await db.users.updateProfile(viewer, { ...fields, avatar: avatarUrl })
     } catch (err) {
       // No record points at the new file, so it must not stay behind.
       if (avatarUrl) await dropMedia(ctx, avatarUrl)
       throw err
     }
     if (avatarUrl && before.avatar !== avatarUrl) await dropMedia(ctx, before.avatar)
-    return ok(userRecord(getUser.get(viewer), viewer))
+    return ok(userRecord(await db.users.find(viewer), viewer))
   })
 }

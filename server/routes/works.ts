@@ -5,8 +5,8 @@ import { optionalUser, requireUser } from '../lib/auth.js'
 import type { RouteOptions } from '../lib/context.js'
 import { notFound, ok } from '../lib/http.js'
 import { idBody, IdParams, positiveId, withSchemas } from '../lib/schemas.js'
-import { WORK_SELECT, workRecord, type WorkRow } from '../lib/records.js'
-import { workLists, type ListPage } from '../db/work-lists.js'
+import { workRecord } from '../lib/records.js'
+import type { ListPage } from '../db/work-lists.js'
 
 const labels: Record<Kind, { missing: string; idField: 'video_id' | 'audio_id'; pageSize: number }> = {
   videos: { missing: '视频不存在', idField: 'video_id', pageSize: 20 },
@@ -26,19 +26,7 @@ type PageQuery = Static<ReturnType<typeof pageQuery>>
 /** Videos and audio pieces share one shape of API; only the path word and the id field differ. */
 export default async function worksRoutes(fastify: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const app = withSchemas(fastify)
-  const { db } = ctx
-  // A work is visible when approved, and to its owner in every review state.
-  const visible = `(w.status = 'approved' OR w.user_id = @viewer)`
-  const q = {
-    one: db.prepare(`${WORK_SELECT} WHERE w.kind = @kind AND w.id = @id AND ${visible}`),
-    approvedOne: db.prepare(`${WORK_SELECT} WHERE w.kind = @kind AND w.id = @id AND w.status = 'approved'`),
-    favoured: db.prepare(`SELECT 1 FROM favorites fv JOIN works w ON w.id = fv.work_id WHERE fv.user_id = ? AND w.kind = ? AND w.id = ?`),
-    addFavorite: db.prepare(`INSERT OR IGNORE INTO favorites (user_id, work_id, created_at) VALUES (?, ?, ?)`),
-    removeFavorite: db.prepare(`DELETE FROM favorites WHERE user_id = ? AND work_id = ?`),
-    likes: db.prepare(`SELECT COUNT(*) AS n FROM favorites WHERE work_id = ?`),
-  }
-  const lists = workLists(db)
-  const count = (row: unknown) => (row as { n: number }).n
+  const { works, favorites, lists } = ctx.db
   const page = ({ rows, total }: ListPage, query: PageQuery) => ({
     list: rows.map(workRecord),
     page: query.page,
@@ -53,12 +41,12 @@ export default async function worksRoutes(fastify: FastifyInstance, { ctx }: Rou
     app.get(base, { schema: { querystring: feedQuery(pageSize) } }, async (request) => {
       const viewer = (await optionalUser(ctx, request)) ?? 0
       const query = request.query
-      const feed = lists.page('feed', { kind, viewer, page: query.page, pageSize: query.pageSize })
+      const feed = await lists.page('feed', { kind, viewer, page: query.page, pageSize: query.pageSize })
       let rows = feed.rows
       if (query.topId !== undefined) {
         // The linked work leads the page; it leaves its usual place on this page, and an id
         // that is unknown or not public is ignored rather than failing the whole feed.
-        const top = q.approvedOne.get({ kind, viewer, id: query.topId }) as WorkRow | undefined
+        const top = await works.approved(kind, query.topId, viewer)
         if (top) rows = [top, ...rows.filter((r) => r.id !== top.id)]
       }
       return ok(page({ rows, total: feed.total }, query))
@@ -67,7 +55,7 @@ export default async function worksRoutes(fastify: FastifyInstance, { ctx }: Rou
     app.get(`${base}/my`, { schema: { querystring: pageQuery(pageSize) } }, async (request) => {
       const viewer = await requireUser(ctx, request)
       const { page: pageNo, pageSize } = request.query
-      return ok(page(lists.page('mine', { kind, viewer, page: pageNo, pageSize }), request.query))
+      return ok(page(await lists.page('mine', { kind, viewer, page: pageNo, pageSize }), request.query))
     })
 
     app.get(
@@ -76,13 +64,13 @@ export default async function worksRoutes(fastify: FastifyInstance, { ctx }: Rou
       async (request) => {
         const viewer = await requireUser(ctx, request)
         const { page: pageNo, pageSize } = request.query
-        return ok(page(lists.page('favorites', { kind, viewer, page: pageNo, pageSize }), request.query))
+        return ok(page(await lists.page('favorites', { kind, viewer, page: pageNo, pageSize }), request.query))
       },
     )
 
     app.get(`${base}/:id`, { schema: { params: IdParams } }, async (request) => {
       const viewer = (await optionalUser(ctx, request)) ?? 0
-      const row = q.one.get({ kind, viewer, id: request.params.id }) as WorkRow | undefined
+      const row = await works.visible(kind, request.params.id, viewer)
       if (!row) throw notFound(missing)
       return ok(workRecord(row))
     })
@@ -92,9 +80,9 @@ export default async function worksRoutes(fastify: FastifyInstance, { ctx }: Rou
     app.post(`${base}/favorite`, { schema: { body: favoriteBody } }, async (request) => {
       const viewer = await requireUser(ctx, request)
       const id = request.body[idField]
-      if (!q.one.get({ kind, viewer, id })) throw notFound(missing)
-      q.addFavorite.run(viewer, id, ctx.now())
-      return ok({ [idField]: id, is_favorite: true, likes_count: count(q.likes.get(id)) })
+      if (!(await works.visible(kind, id, viewer))) throw notFound(missing)
+      await favorites.add(viewer, id, ctx.now())
+      return ok({ [idField]: id, is_favorite: true, likes_count: await favorites.likes(id) })
     })
 
     app.post(`${base}/unfavorite`, { schema: { body: favoriteBody } }, async (request) => {
@@ -102,9 +90,9 @@ export default async function worksRoutes(fastify: FastifyInstance, { ctx }: Rou
       const id = request.body[idField]
       // A work that left public view can still be taken out of one's favourites; any other
       // work the caller may not see is missing, so the answer tells nothing about it.
-      if (!q.one.get({ kind, viewer, id }) && !q.favoured.get(viewer, kind, id)) throw notFound(missing)
-      q.removeFavorite.run(viewer, id)
-      return ok({ [idField]: id, is_favorite: false, likes_count: count(q.likes.get(id)) })
+      if (!(await works.visible(kind, id, viewer)) && !(await favorites.has(viewer, kind, id))) throw notFound(missing)
+      await favorites.remove(viewer, id)
+      return ok({ [idField]: id, is_favorite: false, likes_count: await favorites.likes(id) })
     })
   }
 }

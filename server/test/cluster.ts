@@ -1,11 +1,10 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, request as forward, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { promisify } from 'node:util'
+import { dropTestDatabase, freshTestDatabase } from './databases.js'
 import { CAPTCHA_CODE, SMS_CODE } from './helpers.js'
 
 // Several backend processes on one data folder and one database, behind a round-robin proxy
@@ -35,8 +34,8 @@ export interface Cluster {
 
 /**
  * Starts `count` backends sharing one DATA_DIR and JWT_SECRET, and the proxy in front of them.
- * With TEST_DATABASE_URL (a PostgreSQL server for tests) they share a database of their own,
- * made there for this cluster and dropped with it; otherwise SQLite in the data folder.
+ * On the suite's PostgreSQL run they share a schema of their own on TEST_DATABASE_URL's
+ * server, made for this cluster and dropped with it; otherwise SQLite in the data folder.
  * The proxy passes the caller's X-Forwarded-For on, and the backends trust it from loopback,
  * so a test can speak for many client addresses under the default abuse limits.
  */
@@ -56,18 +55,16 @@ export async function startCluster(count = 2): Promise<Cluster> {
   }
   const children: ChildProcess[] = []
   let proxy: Server | undefined
-  let database: ThrowawayDatabase | undefined
+  let databaseUrl: string | undefined
   const stop = async () => {
     await Promise.all(children.map(stopChild))
     if (proxy) await new Promise((done) => proxy?.close(done))
-    await database?.drop()
+    await dropTestDatabase(databaseUrl)
     rmSync(dataDir, { recursive: true, force: true })
   }
   try {
-    if (process.env.TEST_DATABASE_URL) {
-      database = await throwawayDatabase(process.env.TEST_DATABASE_URL)
-      env.DATABASE_URL = database.url
-    }
+    databaseUrl = await freshTestDatabase()
+    if (databaseUrl) env.DATABASE_URL = databaseUrl
     // All at once on the new data folder, as replicas of a deployment start: the schema and
     // the demo data must still be written exactly once.
     const instances = await Promise.all(Array.from({ length: count }, () => startInstance(env, children)))
@@ -79,22 +76,6 @@ export async function startCluster(count = 2): Promise<Cluster> {
     await stop()
     throw error
   }
-}
-
-interface ThrowawayDatabase {
-  url: string
-  drop(): Promise<void>
-}
-
-const psql = (url: string, sql: string) => promisify(execFile)('psql', [url, '-X', '-q', '-v', 'ON_ERROR_STOP=1', '-c', sql])
-
-/** A new, empty database on the server `serverUrl` names; its name is ours, never input. */
-async function throwawayDatabase(serverUrl: string): Promise<ThrowawayDatabase> {
-  const name = `hahavo_cluster_${randomBytes(6).toString('hex')}`
-  await psql(serverUrl, `CREATE DATABASE ${name}`)
-  const url = new URL(serverUrl)
-  url.pathname = `/${name}`
-  return { url: url.toString(), drop: async () => void (await psql(serverUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)) }
 }
 
 function startInstance(env: NodeJS.ProcessEnv, children: ChildProcess[]): Promise<Instance> {

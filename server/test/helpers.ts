@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp, type BuildOptions } from '../app.js'
 import type { Limits } from '../config.js'
+import { openDatabase, type Database } from '../db/index.js'
 import type { TokenInfo } from '../lib/tokens.js'
+import { dropTestDatabase, freshTestDatabase } from './databases.js'
 
 export const SMS_CODE = '246810'
 /** Every picture code of a test server shows this. */
@@ -26,6 +28,8 @@ export const ROOMY_LIMITS: Partial<Limits> = {
 export interface TestServer {
   app: FastifyInstance
   dataDir: string
+  /** The PostgreSQL schema's address when the suite runs there; a restart passes it on. */
+  databaseUrl: string | undefined
   /** Milliseconds added to the real clock; raise it to cross expiry times. */
   clock: { offset: number }
   /** Codes the SMS provider "delivered", newest last. */
@@ -33,11 +37,17 @@ export interface TestServer {
   close(): Promise<void>
 }
 
+/**
+ * A test server on a fresh data folder and database. Given a data folder (and the
+ * databaseUrl of the server that used it), it starts on those instead, as a restart does.
+ */
 export async function startServer(extra: Partial<BuildOptions> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'hahavo-test-'))
+  const dataDir = extra.dataDir ?? mkdtempSync(join(tmpdir(), 'hahavo-test-'))
+  const databaseUrl = extra.databaseUrl ?? (await freshTestDatabase())
   const clock = { offset: 0 }
   const sent: { phone: string; code: string }[] = []
   const app = await buildApp({
+    databaseUrl,
     dataDir,
     devSmsCode: SMS_CODE,
     devCaptchaCode: CAPTCHA_CODE,
@@ -50,20 +60,28 @@ export async function startServer(extra: Partial<BuildOptions> = {}): Promise<Te
       },
     },
     ...extra,
-  }).catch((err: unknown) => {
+  }).catch(async (err: unknown) => {
     rmSync(dataDir, { recursive: true, force: true })
+    await dropTestDatabase(databaseUrl)
     throw err
   })
   return {
     app,
     dataDir,
+    databaseUrl,
     clock,
     sent,
     async close() {
       await app.close()
       rmSync(dataDir, { recursive: true, force: true })
+      await dropTestDatabase(databaseUrl)
     },
   }
+}
+
+/** The database of a test server, opened beside it, for a test that sets up a state by hand. */
+export function openServerDatabase(server: { dataDir: string; databaseUrl: string | undefined }): Promise<Database> {
+  return openDatabase({ dataDir: server.dataDir, url: server.databaseUrl })
 }
 
 export interface Reply<T = unknown> {

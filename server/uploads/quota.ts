@@ -21,28 +21,28 @@ function refuse(reply: FastifyReply, retryAt: number, now: number, message: stri
 export function uploadQuota(repo: UploadRepository, limits: UploadQuota, now: () => number) {
   const nextDay = (at: number) => Math.floor(at / DAY_MS) * DAY_MS + DAY_MS
 
-  function checkBytes(reply: FastifyReply, userId: number, adding: number): void {
+  async function checkBytes(reply: FastifyReply, userId: number, adding: number): Promise<void> {
     const at = now()
-    if (repo.usage(userId, dayOf(at)) + adding > limits.bytesPerDay) {
+    if ((await repo.usage(userId, dayOf(at))) + adding > limits.bytesPerDay) {
       refuse(reply, nextDay(at), at, `今日上传已达 ${sizeText(limits.bytesPerDay)} 上限，请明天再试`)
     }
   }
 
   return {
     /** Before a new upload opens. */
-    checkOpen(reply: FastifyReply, userId: number): void {
+    async checkOpen(reply: FastifyReply, userId: number): Promise<void> {
       const at = now()
-      const open = repo.openCreatedAt(userId)
+      const open = await repo.openCreatedAt(userId)
       if (open.length >= limits.openUploads) {
         // The oldest one is dropped when it goes stale, if its owner does not finish or cancel it first.
         refuse(reply, (open[0] as number) + STALE_UPLOAD_MS, at, `同时进行的上传不能超过 ${limits.openUploads} 个，请先完成或取消其他上传`)
       }
-      checkBytes(reply, userId, 1)
+      await checkBytes(reply, userId, 1)
     },
     /** Before a part of `bytes` is received. */
     checkBytes,
-    count(userId: number, bytes: number): void {
-      repo.addUsage(userId, dayOf(now()), bytes)
+    count(userId: number, bytes: number): Promise<void> {
+      return repo.addUsage(userId, dayOf(now()), bytes)
     },
   }
 }

@@ -6,9 +6,9 @@ import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { openDb } from '../db/index.js'
 import { SAMPLES_DIR } from '../routes/media.js'
-import { call, login, startServer } from '../test/helpers.js'
+import { dropTestDatabase } from '../test/databases.js'
+import { call, login, openServerDatabase, startServer } from '../test/helpers.js'
 
 // A video head followed by noise, sent in three parts of 1 MiB (the last one shorter).
 const PART = 1024 * 1024
@@ -22,19 +22,19 @@ afterAll(() => dataDirs.forEach((dir) => rmSync(dir, { recursive: true, force: t
 interface Up { uploadId: string; key: string }
 
 /** Every file under media/ belongs to a work or an avatar, every folder under parts/ to a live upload. */
-function expectNothingUnowned(dataDir: string): void {
-  const db = openDb(dataDir)
+async function expectNothingUnowned(dataDir: string, databaseUrl: string | undefined): Promise<void> {
+  const db = await openServerDatabase({ dataDir, databaseUrl })
   try {
-    const urls = new Set((db.prepare('SELECT url, preview_url FROM works UNION ALL SELECT avatar, \'\' FROM users').all() as { url: string; preview_url: string }[])
+    const urls = new Set((await db.sql.all<{ url: string; preview_url: string }>("SELECT url, preview_url FROM works UNION ALL SELECT avatar, '' FROM users"))
       .flatMap((r) => [r.url, r.preview_url]))
-    const live = new Set((db.prepare(`SELECT id FROM uploads WHERE state IN ('open', 'assembling')`).all() as { id: string }[]).map((r) => r.id))
+    const live = new Set((await db.sql.all<{ id: string }>(`SELECT id FROM uploads WHERE state IN ('open', 'assembling')`)).map((r) => r.id))
     const mediaDir = join(dataDir, 'media')
     for (const folder of existsSync(mediaDir) ? readdirSync(mediaDir) : []) {
       for (const name of readdirSync(join(mediaDir, folder))) expect(urls).toContain(`/media/u/${folder}/${name}`)
     }
     for (const folder of readdirSync(join(dataDir, 'parts'))) expect(live).toContain(folder)
   } finally {
-    db.close()
+    await db.close()
   }
 }
 
@@ -61,23 +61,23 @@ describe('a restart after a crash', () => {
     mkdirSync(join(dir, 'media', 'covers'), { recursive: true })
     renameSync(join(dir, 'parts', up.uploadId, 'upload.data'), join(dir, 'media', 'videos', `${name}.mp4`))
     renameSync(join(dir, 'parts', up.uploadId, 'cover.jpg'), join(dir, 'media', 'covers', `${name}.jpg`))
-    const db = openDb(dir)
-    db.prepare(`UPDATE uploads SET state = 'assembling' WHERE id = ?`).run(up.uploadId)
-    db.close()
+    const db = await openServerDatabase(server)
+    await db.sql.run(`UPDATE uploads SET state = 'assembling' WHERE id = ?`, [up.uploadId])
+    await db.close()
     // And leftovers of other interrupted writes.
     mkdirSync(join(dir, 'parts', 'f'.repeat(32)))
     writeFileSync(join(dir, 'parts', up.uploadId, '.tmp-12345678'), 'half a cover')
     writeFileSync(join(dir, 'media', 'videos', '.tmp-87654321'), 'half a file')
 
-    const again = await startServer({ dataDir: dir })
+    const again = await startServer({ dataDir: dir, databaseUrl: server.databaseUrl })
     dataDirs.push(dir)
     try {
-      expectNothingUnowned(dir)
+      await expectNothingUnowned(dir, again.databaseUrl)
       const done = await call<{ url: string; preview_url: string }>(again.app, 'POST', `${base}/complete`, { token: me.accessToken, body: { ...up, parts, name: '断电之后' } })
       expect(done.status).toBe(200)
       expect(md5((await again.app.inject({ method: 'GET', url: done.body.data.url })).rawPayload)).toBe(md5(video))
       expect((await again.app.inject({ method: 'GET', url: done.body.data.preview_url })).rawPayload.equals(cover)).toBe(true)
-      expectNothingUnowned(dir)
+      await expectNothingUnowned(dir, again.databaseUrl)
     } finally {
       await again.close()
     }
@@ -85,9 +85,9 @@ describe('a restart after a crash', () => {
 })
 
 /** The backend as its own process, the way it runs in production, on `dataDir`. */
-async function startChild(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+async function startChild(dataDir: string, databaseUrl: string | undefined): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', JWT_SECRET: SECRET, STATIC_DIR: join(dataDir, 'no-client') },
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', PORT: '0', HOST: '127.0.0.1', JWT_SECRET: SECRET, STATIC_DIR: join(dataDir, 'no-client') },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const url = await new Promise<string>((resolve, reject) => {
@@ -150,8 +150,9 @@ describe('a backend killed with SIGKILL', () => {
     // The login is made in-process on the same data folder and secret, then the child takes over.
     const setup = await startServer({ dataDir, jwtSecret: SECRET })
     const token = (await login(setup.app)).accessToken
-    await setup.close()
-    let { url, child } = await startChild(dataDir)
+    await setup.app.close()
+    const store = setup.databaseUrl
+    let { url, child } = await startChild(dataDir, store)
     try {
 
       // Killed while the middle part is halfway in.
@@ -160,10 +161,10 @@ describe('a backend killed with SIGKILL', () => {
       void send(url, token, up, 2, PART / 2).catch(() => undefined)
       await new Promise((r) => setTimeout(r, 300))
       await kill(child)
-      ;({ url, child } = await startChild(dataDir))
+      ;({ url, child } = await startChild(dataDir, store))
       const held = await api<{ parts: { PartNumber: number }[] }>(url, `${base}/parts?key=${up.key}&uploadId=${up.uploadId}`, token)
       expect(held.data.parts.map((p) => p.PartNumber)).toEqual([1, 3])
-      expectNothingUnowned(dataDir)
+      await expectNothingUnowned(dataDir, store)
       etags[1] = await send(url, token, up, 2)
       const done = await api<{ url: string }>(url, `${base}/complete`, token, { ...up, parts: tags(etags) })
       expect(md5(Buffer.from(await (await fetch(`${url}${done.data.url}`)).arrayBuffer()))).toBe(md5(video))
@@ -176,8 +177,8 @@ describe('a backend killed with SIGKILL', () => {
         void api(url, `${base}/complete`, token, { ...next, parts: tags(sent), name: `第${delay}毫秒` }).catch(() => undefined)
         await new Promise((r) => setTimeout(r, delay))
         await kill(child)
-        ;({ url, child } = await startChild(dataDir))
-        expectNothingUnowned(dataDir)
+        ;({ url, child } = await startChild(dataDir, store))
+        await expectNothingUnowned(dataDir, store)
         const retry = await api<{ url: string }>(url, `${base}/complete`, token, { ...next, parts: tags(sent), name: `第${delay}毫秒` })
         expect(retry.status).toBe(200)
         const mine = await api<{ list: { name: string; url: string }[] }>(url, '/api/videos/my?page=1&pageSize=50', token)
@@ -186,9 +187,10 @@ describe('a backend killed with SIGKILL', () => {
         expect(retry.data.url).toBe(works[0]!.url)
         expect(md5(Buffer.from(await (await fetch(`${url}${works[0]!.url}`)).arrayBuffer()))).toBe(md5(video))
       }
-      expectNothingUnowned(dataDir)
+      await expectNothingUnowned(dataDir, store)
     } finally {
       await kill(child)
+      await dropTestDatabase(store)
     }
   }, 60_000)
 })

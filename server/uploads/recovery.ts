@@ -6,14 +6,14 @@ import type { UploadRepository } from './repository.js'
 // continue from, and removes what a crash left that no upload owns.
 
 export async function recoverUploads(repo: UploadRepository, store: MultipartUploads): Promise<void> {
-  const live = repo.live()
+  const live = await repo.live()
   for (const upload of live) {
     if (upload.state !== 'assembling') continue
     // The work was not written (that ends the upload in the same step), so the completion
     // did not happen: undo its moves and let the owner's retry run it again.
     const target = placement(upload.kind, upload.key)
     await store.restore(upload.id, MEDIA_TYPES.map(target.file), target.cover)
-    repo.move(upload.id, 'assembling', 'open')
+    await repo.move(upload.id, 'assembling', 'open')
   }
 
   const owned = new Set(live.map((u) => u.id))

@@ -1,5 +1,6 @@
-import { writeTransaction, type Db } from '../db/index.js'
 import type { Kind } from '../config.js'
+import type { Sql } from '../db/sql.js'
+import { workRepository, type NewWork } from '../db/works.js'
 
 // The uploads' rows. An upload is `open` while parts arrive, `assembling` while its
 // completion runs, and ends `completed`, `aborted` or `expired`.
@@ -24,75 +25,65 @@ export interface PartRow {
   etag: string
 }
 
-export interface NewWork {
-  kind: Kind
-  userId: number
-  name: string
-  description: string
-  tags: string[]
-  url: string
-  previewUrl: string
-  createdAt: number
+const LIVE = `state IN ('open', 'assembling')`
+
+export function uploadRepository(sql: Sql) {
+  return {
+    get: (id: string) => sql.get<UploadRow>('SELECT * FROM uploads WHERE id = ?', [id]),
+    async create(row: { id: string; key: string; kind: Kind; userId: number; filename: string; contentType: string; partSize: number; createdAt: number }): Promise<void> {
+      await sql.run(
+        `INSERT INTO uploads (id, key, kind, user_id, filename, content_type, part_size, created_at)
+         VALUES (@id, @key, @kind, @userId, @filename, @contentType, @partSize, @createdAt)`,
+        row,
+      )
+    },
+    parts: (id: string) => sql.all<PartRow>('SELECT part_number, size, etag FROM upload_parts WHERE upload_id = ? ORDER BY part_number', [id]),
+    async recordPart(id: string, part: PartRow): Promise<void> {
+      await sql.run(
+        `INSERT INTO upload_parts (upload_id, part_number, size, etag) VALUES (?, ?, ?, ?)
+         ON CONFLICT (upload_id, part_number) DO UPDATE SET size = excluded.size, etag = excluded.etag`,
+        [id, part.part_number, part.size, part.etag],
+      )
+    },
+    async forgetPart(id: string, partNumber: number): Promise<void> {
+      await sql.run('DELETE FROM upload_parts WHERE upload_id = ? AND part_number = ?', [id, partNumber])
+    },
+    /** Moves an upload from one state to another; false when it was not in `from`. */
+    async move(id: string, from: UploadRow['state'], to: UploadRow['state']): Promise<boolean> {
+      return (await sql.run('UPDATE uploads SET state = ? WHERE id = ? AND state = ?', [to, id, from])) === 1
+    },
+    /** Ends an upload for good and forgets its parts. */
+    end: (id: string, state: 'aborted' | 'expired') =>
+      sql.transaction(async (tx) => {
+        await tx.run('DELETE FROM upload_parts WHERE upload_id = ?', [id])
+        await tx.run('UPDATE uploads SET state = ? WHERE id = ?', [state, id])
+      }),
+    live: () => sql.all<UploadRow>(`SELECT * FROM uploads WHERE ${LIVE}`),
+    async openCreatedAt(userId: number): Promise<number[]> {
+      return (await sql.all<{ created_at: number }>(`SELECT created_at FROM uploads WHERE user_id = ? AND ${LIVE} ORDER BY created_at`, [userId])).map((r) => r.created_at)
+    },
+    async staleIds(before: number): Promise<string[]> {
+      return (await sql.all<{ id: string }>(`SELECT id FROM uploads WHERE ${LIVE} AND created_at < ?`, [before])).map((r) => r.id)
+    },
+    async usage(userId: number, day: string): Promise<number> {
+      return (await sql.get<{ bytes: number }>('SELECT bytes FROM upload_usage WHERE user_id = ? AND day = ?', [userId, day]))?.bytes ?? 0
+    },
+    async addUsage(userId: number, day: string, bytes: number): Promise<void> {
+      await sql.run(
+        `INSERT INTO upload_usage (user_id, day, bytes) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, day) DO UPDATE SET bytes = upload_usage.bytes + excluded.bytes`,
+        [userId, day, bytes],
+      )
+    },
+    /** The work and the upload's end in one step: either both are written or neither. */
+    completeIntoWork: (id: string, work: Omit<NewWork, 'status'>): Promise<number> =>
+      sql.transaction(async (tx) => {
+        const workId = await workRepository(tx).add({ ...work, status: 'pending' })
+        await tx.run(`UPDATE uploads SET state = 'completed', work_id = ? WHERE id = ?`, [workId, id])
+        await tx.run('DELETE FROM upload_parts WHERE upload_id = ?', [id])
+        return workId
+      }),
+  }
 }
 
 export type UploadRepository = ReturnType<typeof uploadRepository>
-
-export function uploadRepository(db: Db) {
-  const q = {
-    get: db.prepare('SELECT * FROM uploads WHERE id = ?'),
-    insert: db.prepare(
-      `INSERT INTO uploads (id, key, kind, user_id, filename, content_type, part_size, created_at)
-       VALUES (@id, @key, @kind, @userId, @filename, @contentType, @partSize, @createdAt)`,
-    ),
-    parts: db.prepare('SELECT part_number, size, etag FROM upload_parts WHERE upload_id = ? ORDER BY part_number'),
-    putPart: db.prepare(
-      `INSERT INTO upload_parts (upload_id, part_number, size, etag) VALUES (?, ?, ?, ?)
-       ON CONFLICT (upload_id, part_number) DO UPDATE SET size = excluded.size, etag = excluded.etag`,
-    ),
-    dropPart: db.prepare('DELETE FROM upload_parts WHERE upload_id = ? AND part_number = ?'),
-    dropParts: db.prepare('DELETE FROM upload_parts WHERE upload_id = ?'),
-    setState: db.prepare('UPDATE uploads SET state = @to WHERE id = @id AND state = @from'),
-    end: db.prepare(`UPDATE uploads SET state = ? WHERE id = ?`),
-    completed: db.prepare(`UPDATE uploads SET state = 'completed', work_id = ? WHERE id = ?`),
-    live: db.prepare(`SELECT * FROM uploads WHERE state IN ('open', 'assembling')`),
-    openOf: db.prepare(`SELECT created_at FROM uploads WHERE user_id = ? AND state IN ('open', 'assembling') ORDER BY created_at`),
-    stale: db.prepare(`SELECT id FROM uploads WHERE state IN ('open', 'assembling') AND created_at < ?`),
-    usage: db.prepare('SELECT bytes FROM upload_usage WHERE user_id = ? AND day = ?'),
-    addUsage: db.prepare(
-      `INSERT INTO upload_usage (user_id, day, bytes) VALUES (?, ?, ?)
-       ON CONFLICT (user_id, day) DO UPDATE SET bytes = bytes + excluded.bytes`,
-    ),
-    insertWork: db.prepare(
-      `INSERT INTO works (kind, user_id, name, description, tags, url, preview_url, status, created_at)
-       VALUES (@kind, @userId, @name, @description, @tags, @url, @previewUrl, 'pending', @createdAt)`,
-    ),
-  }
-
-  return {
-    get: (id: string) => q.get.get(id) as UploadRow | undefined,
-    create: (row: { id: string; key: string; kind: Kind; userId: number; filename: string; contentType: string; partSize: number; createdAt: number }) =>
-      q.insert.run(row),
-    parts: (id: string) => q.parts.all(id) as PartRow[],
-    recordPart: (id: string, part: PartRow) => q.putPart.run(id, part.part_number, part.size, part.etag),
-    forgetPart: (id: string, partNumber: number) => q.dropPart.run(id, partNumber),
-    /** Moves an upload from one state to another; false when it was not in `from`. */
-    move: (id: string, from: UploadRow['state'], to: UploadRow['state']) => q.setState.run({ id, from, to }).changes === 1,
-    /** Ends an upload for good and forgets its parts. */
-    end: writeTransaction(db, (id: string, state: 'aborted' | 'expired') => {
-      q.dropParts.run(id)
-      q.end.run(state, id)
-    }),
-    live: () => q.live.all() as UploadRow[],
-    openCreatedAt: (userId: number) => (q.openOf.all(userId) as { created_at: number }[]).map((r) => r.created_at),
-    staleIds: (before: number) => (q.stale.all(before) as { id: string }[]).map((r) => r.id),
-    usage: (userId: number, day: string) => (q.usage.get(userId, day) as { bytes: number } | undefined)?.bytes ?? 0,
-    addUsage: (userId: number, day: string, bytes: number) => q.addUsage.run(userId, day, bytes),
-    /** The work and the upload's end in one step: either both are written or neither. */
-    completeIntoWork: writeTransaction(db, (id: string, work: NewWork): number => {
-      const info = q.insertWork.run({ ...work, tags: JSON.stringify(work.tags) })
-      q.completed.run(info.lastInsertRowid, id)
-      q.dropParts.run(id)
-      return Number(info.lastInsertRowid)
-    }),
-  }
-}

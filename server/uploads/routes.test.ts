@@ -4,10 +4,9 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { setReviewState } from '../db/review.js'
 import type { WorkRecord } from '../lib/records.js'
 import type { TokenInfo } from '../lib/tokens.js'
-import { call, login, startServer, type TestServer } from '../test/helpers.js'
+import { call, login, openServerDatabase, startServer, type TestServer } from '../test/helpers.js'
 import { SAMPLES_DIR } from '../routes/media.js'
 
 let server: TestServer
@@ -131,11 +130,10 @@ describe('multipart upload', () => {
     expect(res.body.data.url).toMatch(/\.mp3$/)
     expect(res.body.data).not.toHaveProperty('preview_url')
 
-    const { openDb } = await import('../db/index.js')
-    const db = openDb(server.dataDir)
-    expect(setReviewState(db, 'audios', res.body.data.id, 'approved')).toBe(true)
-    expect(setReviewState(db, 'videos', res.body.data.id, 'approved')).toBe(false)
-    db.close()
+    const db = await openServerDatabase(server)
+    expect(await db.works.setReviewState('audios', res.body.data.id, 'approved')).toBe(true)
+    expect(await db.works.setReviewState('videos', res.body.data.id, 'approved')).toBe(false)
+    await db.close()
     const feed = await call<{ list: WorkRecord[] }>(server.app, 'GET', '/api/audios?page=1')
     expect(feed.body.data.list[0]?.id).toBe(res.body.data.id)
   })
@@ -305,13 +303,12 @@ describe('resuming and cancelling', () => {
     expect(third.statusCode).toBe(200)
 
     const again = await partUrl('videos', up, 3)
-    const { openDb } = await import('../db/index.js')
-    const db = openDb(server.dataDir)
-    const setState = (state: string) => db.prepare('UPDATE uploads SET state = ? WHERE id = ?').run(state, up.uploadId)
-    setState('assembling')
+    const db = await openServerDatabase(server)
+    const setState = (state: string) => db.sql.run('UPDATE uploads SET state = ? WHERE id = ?', [state, up.uploadId])
+    await setState('assembling')
     expect((await put(again, pieces[2]!)).status).toBe(409)
-    setState('open')
-    db.close()
+    await setState('open')
+    await db.close()
     const done = await complete('videos', up, [...parts, { PartNumber: 3, ETag: String(third.headers.etag) }])
     expect(done.status).toBe(200)
   })

@@ -6,14 +6,14 @@ import { MEDIA_HEAD_BYTES } from '../../src/config/media-type.js'
 import { requireUser } from '../lib/auth.js'
 import type { RouteOptions } from '../lib/context.js'
 import { ApiError, badRequest, forbidden, notFound, ok } from '../lib/http.js'
-import { WORK_SELECT, workRecord, type WorkRow } from '../lib/records.js'
+import { workRecord, type WorkRow } from '../lib/records.js'
 import { randomId, sameDigest } from '../lib/secrets.js'
 import { sniffImage, sniffMedia } from '../lib/sniff.js'
 import { placement } from './placement.js'
 import { mediaUrl } from '../storage/media-urls.js'
 import { uploadQuota } from './quota.js'
 import { recoverUploads } from './recovery.js'
-import { uploadRepository, type UploadRow } from './repository.js'
+import type { UploadRow } from './repository.js'
 import type { Completed } from '../storage/media-storage.js'
 import { CompleteBody, InitBody, PartQuery, PartUrlBody, UploadRef } from './schemas.js'
 import { withSchemas } from '../lib/schemas.js'
@@ -61,35 +61,35 @@ interface Receiving {
 
 export default async function uploadRoutes(fastify: FastifyInstance, { ctx }: RouteOptions): Promise<void> {
   const app = withSchemas(fastify)
-  const repo = uploadRepository(ctx.db)
+  const repo = ctx.db.uploads
   const store = ctx.storage.uploads
   const quota = uploadQuota(repo, ctx.uploadQuota, ctx.now)
   await recoverUploads(repo, store)
 
   const receiving = new Map<string, Map<number, Receiving>>()
   const completing = new Set<string>()
-  const work = ctx.db.prepare(`${WORK_SELECT} WHERE w.id = @id`)
+  const madeWork = async (id: number, viewer: number) => workRecord((await ctx.db.works.byId(id, viewer)) as WorkRow)
 
   function stopReceiving(uploadId: string): void {
     for (const part of receiving.get(uploadId)?.values() ?? []) part.stop()
   }
 
   /** The caller's own upload, or a 404 that does not tell whether it exists at all. */
-  function ownUpload(kind: Kind, userId: number, { uploadId, key }: UploadRef): UploadRow {
-    const row = HEX_ID.test(uploadId) ? repo.get(uploadId) : undefined
+  async function ownUpload(kind: Kind, userId: number, { uploadId, key }: UploadRef): Promise<UploadRow> {
+    const row = HEX_ID.test(uploadId) ? await repo.get(uploadId) : undefined
     if (!row || row.kind !== kind || row.user_id !== userId || row.key !== key) throw notFound('上传任务不存在')
     return row
   }
-  function ownOpenUpload(kind: Kind, userId: number, ref: UploadRef): UploadRow {
-    const row = ownUpload(kind, userId, ref)
+  async function ownOpenUpload(kind: Kind, userId: number, ref: UploadRef): Promise<UploadRow> {
+    const row = await ownUpload(kind, userId, ref)
     if (row.state !== 'open') throw new ApiError(409, BUSY)
     return row
   }
 
   async function pruneStale(): Promise<void> {
-    for (const id of repo.staleIds(ctx.now() - STALE_UPLOAD_MS)) {
+    for (const id of await repo.staleIds(ctx.now() - STALE_UPLOAD_MS)) {
       if (completing.has(id)) continue
-      repo.end(id, 'expired')
+      await repo.end(id, 'expired')
       stopReceiving(id)
       await store.remove(id)
     }
@@ -104,10 +104,10 @@ export default async function uploadRoutes(fastify: FastifyInstance, { ctx }: Ro
       earlier.stop()
       await earlier.done.catch(() => undefined)
     }
-    if (repo.get(upload.id)?.state !== 'open') throw new ApiError(409, BUSY)
+    if ((await repo.get(upload.id))?.state !== 'open') throw new ApiError(409, BUSY)
     // Until the new bytes are down the part is not held: a crash midway must not leave a row
     // that vouches for a half-overwritten region.
-    repo.forgetPart(upload.id, partNumber)
+    await repo.forgetPart(upload.id, partNumber)
     const written = store.writePart(upload.id, offset, body ?? Readable.from([]), Math.min(upload.part_size, limit - offset))
     const current: Receiving = { stop: () => body?.destroy(), arriving: true, done: written }
     // Looked up afresh: the folder's map may have been dropped while this part waited.
@@ -123,17 +123,17 @@ export default async function uploadRoutes(fastify: FastifyInstance, { ctx }: Ro
       received = await written
       if (received.size === 0) throw badRequest('分片内容为空')
       // The upload may have been cancelled or completed while the bytes arrived.
-      if (repo.get(upload.id)?.state !== 'open') throw new ApiError(409, BUSY)
+      if ((await repo.get(upload.id))?.state !== 'open') throw new ApiError(409, BUSY)
     } catch (err) {
       release()
-      if (repo.get(upload.id)?.state !== 'open') throw new ApiError(409, BUSY)
+      if ((await repo.get(upload.id))?.state !== 'open') throw new ApiError(409, BUSY)
       throw err
     }
     const { size, md5 } = received
     // The kernel has the bytes, so the part survives the process; the reply does not wait for
     // the disk, which completion syncs before it moves the file into place.
-    repo.recordPart(upload.id, { part_number: partNumber, size, etag: md5 })
-    quota.count(upload.user_id, size)
+    await repo.recordPart(upload.id, { part_number: partNumber, size, etag: md5 })
+    await quota.count(upload.user_id, size)
     current.arriving = false
     current.done = store.sync(upload.id)
       .catch((err: unknown) => app.log.error({ err }, 'part sync failed'))
@@ -159,12 +159,12 @@ export default async function uploadRoutes(fastify: FastifyInstance, { ctx }: Ro
       const contentType = mediaType(request.body.contentType)
       if (!CONTENT_TYPES[kind].includes(contentType)) throw new ApiError(415, '不支持的文件类型')
       await pruneStale()
-      quota.checkOpen(reply, userId)
+      await quota.checkOpen(reply, userId)
       const uploadId = randomId()
       // The key names the stored object; it is ours alone, never built from input.
       const key = `${kind}/${randomId()}`
       await store.create(uploadId)
-      repo.create({
+      await repo.create({
         id: uploadId, key, kind, userId, contentType, createdAt: ctx.now(),
         filename: (request.body.filename ?? '').trim().slice(0, 255),
         partSize: request.body.partSize ?? DEFAULT_PART_SIZE,
@@ -175,7 +175,7 @@ export default async function uploadRoutes(fastify: FastifyInstance, { ctx }: Ro
     app.post(`${base}/url`, { schema: { body: PartUrlBody } }, async (request) => {
       const userId = await requireUser(ctx, request)
       const { key, uploadId, partNumber } = request.body
-      ownOpenUpload(kind, userId, request.body)
+      await ownOpenUpload(kind, userId, request.body)
       const expires = ctx.now() + PART_URL_TTL_MS
       return ok({ url: ctx.storage.presign({ kind, key, uploadId, partNumber, expires }), expires: new Date(expires).toISOString() })
     })
@@ -183,20 +183,20 @@ export default async function uploadRoutes(fastify: FastifyInstance, { ctx }: Ro
     // Which parts the backend holds, so an interrupted upload goes on from the first missing one.
     app.get(`${base}/parts`, { schema: { querystring: UploadRef } }, async (request) => {
       const userId = await requireUser(ctx, request)
-      const upload = ownOpenUpload(kind, userId, request.query)
+      const upload = await ownOpenUpload(kind, userId, request.query)
       await settled(upload.id)
-      const parts = repo.parts(upload.id).map((p) => ({ PartNumber: p.part_number, ETag: p.etag, Size: p.size }))
+      const parts = (await repo.parts(upload.id)).map((p) => ({ PartNumber: p.part_number, ETag: p.etag, Size: p.size }))
       return ok({ partSize: upload.part_size, parts })
     })
 
     // Cancelling drops the parts; asking again, or after the upload expired, changes nothing.
     app.post(`${base}/abort`, { schema: { body: UploadRef } }, async (request) => {
       const userId = await requireUser(ctx, request)
-      const upload = ownUpload(kind, userId, request.body)
+      const upload = await ownUpload(kind, userId, request.body)
       if (upload.state === 'completed') throw new ApiError(409, '上传已完成，无法取消')
       if (upload.state === 'assembling') throw new ApiError(409, BUSY)
       if (upload.state === 'open') {
-        repo.end(upload.id, 'aborted')
+        await repo.end(upload.id, 'aborted')
         stopReceiving(upload.id)
         await store.remove(upload.id)
       }
@@ -216,7 +216,7 @@ export default async function uploadRoutes(fastify: FastifyInstance, { ctx }: Ro
         const part = ctx.storage.verify(kind, request.query, ctx.now())
         if (!part) throw forbidden('上传地址无效或已过期')
         const { key, uploadId, partNumber } = part
-        const upload = HEX_ID.test(uploadId) ? repo.get(uploadId) : undefined
+        const upload = HEX_ID.test(uploadId) ? await repo.get(uploadId) : undefined
         if (!upload || upload.key !== key || upload.kind !== kind) throw forbidden('上传地址无效或已过期')
         if (upload.state !== 'open') throw new ApiError(409, BUSY)
         const declared = mediaType(request.headers['content-type'])
@@ -225,7 +225,7 @@ export default async function uploadRoutes(fastify: FastifyInstance, { ctx }: Ro
         }
         const length = Number(request.headers['content-length'] ?? 0)
         if (length > upload.part_size) throw new ApiError(413, '分片过大')
-        quota.checkBytes(reply, upload.user_id, length || upload.part_size)
+        await quota.checkBytes(reply, upload.user_id, length || upload.part_size)
         return receivePart(upload, partNumber, rawBody(request), reply)
       })
 
@@ -233,7 +233,7 @@ export default async function uploadRoutes(fastify: FastifyInstance, { ctx }: Ro
         // The work's preview image, sent before completion with the caller's own login.
         scope.put(`${base}/cover`, { schema: { querystring: UploadRef } }, async (request) => {
           const userId = await requireUser(ctx, request)
-          const upload = ownOpenUpload(kind, userId, request.query)
+          const upload = await ownOpenUpload(kind, userId, request.query)
           const bytes = await readSmall(rawBody(request), COVER_MAX_BYTES)
           if (sniffImage(bytes) !== 'jpg') throw new ApiError(415, '封面须为 JPEG 图片')
           await store.writeCover(upload.id, bytes)
@@ -246,10 +246,10 @@ export default async function uploadRoutes(fastify: FastifyInstance, { ctx }: Ro
       // The owner is whoever holds the token; a `user_id` in the body is not trusted.
       const userId = await requireUser(ctx, request)
       const body = request.body
-      const found = ownUpload(kind, userId, body)
+      const found = await ownUpload(kind, userId, body)
       // A completion sent again (its reply was lost) answers with the work it made.
-      if (found.state === 'completed' && found.work_id !== null) return ok(workRecord(work.get({ id: found.work_id, viewer: userId }) as WorkRow))
-      const upload = ownOpenUpload(kind, userId, body)
+      if (found.state === 'completed' && found.work_id !== null) return ok(await madeWork(found.work_id, userId))
+      const upload = await ownOpenUpload(kind, userId, body)
       const meta = workMeta(body, upload.filename)
 
       const listed = [...body.parts].sort((a, b) => a.PartNumber - b.PartNumber)
@@ -258,7 +258,7 @@ export default async function uploadRoutes(fastify: FastifyInstance, { ctx }: Ro
       })
       // A part still arriving would write into the file while it is moved into place.
       if (!(await settled(upload.id))) throw new ApiError(409, '分片仍在上传，请稍后再试')
-      const stored = new Map(repo.parts(upload.id).map((p) => [p.part_number, p]))
+      const stored = new Map((await repo.parts(upload.id)).map((p) => [p.part_number, p]))
       let total = 0
       for (const p of listed) {
         const have = stored.get(p.PartNumber)
@@ -268,7 +268,7 @@ export default async function uploadRoutes(fastify: FastifyInstance, { ctx }: Ro
         total += have.size
       }
       if (total > limit) throw new ApiError(413, `文件不能超过 ${limit / 1024 / 1024} MB`)
-      if (!repo.move(upload.id, 'open', 'assembling')) throw new ApiError(409, BUSY)
+      if (!(await repo.move(upload.id, 'open', 'assembling'))) throw new ApiError(409, BUSY)
 
       completing.add(upload.id)
       const target = placement(kind, upload.key)
@@ -278,16 +278,16 @@ export default async function uploadRoutes(fastify: FastifyInstance, { ctx }: Ro
         const ext = sniffMedia(head, kind)
         if (!ext) throw new ApiError(415, UNSUPPORTED_MEDIA_MESSAGE[kind])
         completed = await store.complete(upload.id, { file: target.file(ext), cover: target.cover })
-        const id = repo.completeIntoWork(upload.id, {
+        const id = await repo.completeIntoWork(upload.id, {
           kind, userId, ...meta, url: mediaUrl(target.file(ext)), previewUrl: completed.cover ? mediaUrl(target.cover) : '', createdAt: ctx.now(),
         })
         completed = undefined
         // What is left is an empty folder; a failure here is tidied up at the next start.
         await store.remove(upload.id).catch(() => undefined)
-        return ok(workRecord(work.get({ id, viewer: userId }) as WorkRow))
+        return ok(await madeWork(id, userId))
       } catch (err) {
         await completed?.undo()
-        repo.move(upload.id, 'assembling', 'open')
+        await repo.move(upload.id, 'assembling', 'open')
         throw err
       } finally {
         completing.delete(upload.id)
