@@ -250,4 +250,9 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX IF NOT EXISTS refresh_tokens_expiry ON refresh_tokens (expires_at);
   `,
+  // The demo covers are served as WebP now; folders seeded earlier still name the JPEG files.
+  `
+  UPDATE works SET preview_url = substr(preview_url, 1, length(preview_url) - 4) || '.webp'
+    WHERE preview_url GLOB '/media/samples/cover-[0-9].jpg';
+  `,
 ]
