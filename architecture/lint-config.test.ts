@@ -14,7 +14,8 @@ async function messages(filePath: string, code: string): Promise<string[]> {
 
 const vue = (script: string) => `<script setup lang="ts">\n${script}\n</script>\n\n<template><div /></template>\n`
 
-describe('the lint config', () => {
+// The first case also loads the config and the TypeScript parser: seconds on a busy machine.
+describe('the lint config', { timeout: 30_000 }, () => {
   it.each([
     ['a shared component importing a screen', 'src/components/works-list/List.vue', vue("import Card from '../../pages/index/components/audio/audio.vue'\nvoid Card"),
       "'../../pages/index/components/audio/audio.vue' import is restricted from being used by a pattern. A shared component never imports a screen"],
