@@ -19,7 +19,6 @@ const viewsOwningBrowserObjects = [
   'src/components/tsp-video/VideoGroupList.vue', // the document's key and first-gesture listeners
   'src/pages/chat/components/bottom-input-bar.vue', // the visual viewport's resize: the keyboard height
   'src/pages/chat/components/m-markdown.vue', // adds its style sheet to the document
-  'src/pages/chat/components/chat-item.vue', // the clipboard, with the copy-command fallback
 ]
 
 // Where the layers table does not say it all: the platform's seams.

@@ -1,10 +1,10 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, posix, relative, sep } from 'node:path'
-import { LAYERS, TESTING_FOLDER } from './layers.js'
+import { LAYER_EXCEPTIONS, LAYERS, TESTING_FOLDER } from './layers.js'
 
 // The import graph of src/ as the bundler sees it: .ts and .vue files, static, re-exported
-// and dynamic imports, relative or through the `@/` alias. Tests are left out; they may
-// import anything.
+// and dynamic imports and import.meta.glob patterns, relative or through the `@/` alias.
+// Tests are left out; they may import anything.
 
 export interface ImportEdge {
   /** Both relative to src/, with forward slashes. */
@@ -19,6 +19,12 @@ const PATTERNS = [
   /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g,
 ]
 const ENDINGS = ['', '.ts', '.vue', '/index.ts']
+// `import.meta.glob(['../pages/*/*.vue', …])`: each pattern is an edge to the files it names.
+const GLOB = /import\.meta\.glob(?:<[^>]*>)?\(\s*(\[[^\]]*\]|'[^']*'|"[^"]*")/g
+
+function globsOf(code: string): string[] {
+  return [...code.matchAll(GLOB)].flatMap((match) => [...match[1].matchAll(/['"]([^'"]+)['"]/g)].map((quoted) => quoted[1]))
+}
 
 const isSource = (file: string) => /\.(ts|vue)$/.test(file) && !file.endsWith('.d.ts') && !file.endsWith('.test.ts')
 
@@ -51,10 +57,15 @@ export function importGraph(srcRoot: string): ImportEdge[] {
   return walk(srcRoot)
     .map((path) => relative(srcRoot, path).split(sep).join('/'))
     .filter(isSource)
-    .flatMap((from) => specifiersOf(readFileSync(join(srcRoot, from), 'utf8')).flatMap((specifier) => {
-      const to = resolve(srcRoot, from, specifier)
-      return to ? [{ from, to, specifier }] : []
-    }))
+    .flatMap((from) => {
+      const code = readFileSync(join(srcRoot, from), 'utf8')
+      const imports = specifiersOf(code).flatMap((specifier) => {
+        const to = resolve(srcRoot, from, specifier)
+        return to ? [{ from, to, specifier }] : []
+      })
+      const globs = globsOf(code).map((pattern) => ({ from, to: posix.normalize(posix.join(posix.dirname(from), pattern)), specifier: pattern }))
+      return [...imports, ...globs]
+    })
 }
 
 /** The layer's index in the order, `testing` for the test helpers, null outside any layer. */
@@ -66,9 +77,15 @@ export function layerOf(file: string): number | 'testing' | null {
   return index < 0 ? null : index
 }
 
-/** Imports that reach a higher layer, or the test helpers from product code. */
+/** The import is one of the named exceptions. */
+export function isException({ from, to }: Pick<ImportEdge, 'from' | 'to'>): boolean {
+  return LAYER_EXCEPTIONS.some((exception) => exception.from === from && layerOf(to) === LAYERS.findIndex((layer) => layer.name === exception.to))
+}
+
+/** Imports that reach a higher layer, or the test helpers from product code; the named exceptions aside. */
 export function layerViolations(edges: ImportEdge[]): ImportEdge[] {
   return edges.filter(({ from, to }) => {
+    if (isException({ from, to })) return false
     const own = layerOf(from)
     const target = layerOf(to)
     if (own === 'testing') return false

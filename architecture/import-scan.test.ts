@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { importCycles, importGraph, layerViolations, specifiersOf } from './import-graph'
+import { importCycles, importGraph, isException, layerViolations, specifiersOf } from './import-graph'
+import { LAYER_EXCEPTIONS } from './layers.js'
 
 const SRC = join(import.meta.dirname, '..', 'src')
 
@@ -28,6 +29,12 @@ describe('the import graph of src/', () => {
     expect(edges).toContainEqual({ from: 'host/page-registry.ts', to: 'host/PlaceholderPage.vue', specifier: './PlaceholderPage.vue' })
   })
 
+  it('still needs each named exception', () => {
+    for (const exception of LAYER_EXCEPTIONS) {
+      expect(edges.some((e) => e.from === exception.from && isException(e)), exception.why).toBe(true)
+    }
+  })
+
   it('has no import against the layer order and no cycle', () => {
     expect(layerViolations(edges)).toEqual([])
     expect(importCycles(edges)).toEqual([])
@@ -42,11 +49,13 @@ describe('the scan', () => {
       'store/a.ts': `import { b } from './b'\nexport const a = b\n`,
       'store/b.ts': `export { a as b } from '@/store/a'\n`,
       'utils/u.ts': `const helper = () => import('../testing/helper')\nexport default helper\n`,
+      'host/screens.ts': `export const screens = import.meta.glob<{ default: unknown }>(['../pages/*/*.vue'])\n`,
       'testing/helper.ts': `import { a } from '../store/a'\nexport default a\n`,
     })
     const edges = importGraph(root)
     expect(layerViolations(edges).map((e) => `${e.from} → ${e.to}`)).toEqual([
       'components/list/List.vue → pages/home/Card.vue',
+      'host/screens.ts → pages/*/*.vue',
       'utils/u.ts → testing/helper.ts',
     ])
     expect(importCycles(edges)).toEqual([['store/a.ts', 'store/b.ts']])

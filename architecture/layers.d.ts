@@ -11,7 +11,16 @@ export interface ImportPattern {
   message: string
 }
 
+export interface LayerException {
+  /** A file below src/. */
+  from: string
+  /** The name of the layer it may import. */
+  to: string
+  why: string
+}
+
 export const LAYERS: Layer[]
+export const LAYER_EXCEPTIONS: LayerException[]
 export const TESTING_FOLDER: string
 export function upwardPatterns(layer: Layer): ImportPattern[]
 export const testingPattern: ImportPattern

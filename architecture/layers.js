@@ -14,6 +14,18 @@ export const LAYERS = [
   { name: 'app', files: ['App', 'main'] },
 ]
 
+/**
+ * Upward imports the layers allow by name, each with its reason: `from` a file (below src/)
+ * into the layer `to`.
+ */
+export const LAYER_EXCEPTIONS = [
+  {
+    from: 'host/page-registry.ts',
+    to: 'pages',
+    why: 'the page host loads a route\'s screen from the file at its path (import.meta.glob), when the page first opens',
+  },
+]
+
 /** Test helpers: tests import them, the product never does. */
 export const TESTING_FOLDER = 'testing'
 

@@ -287,7 +287,9 @@ describe('chat', () => {
     await send(page, TRIGGERS.wide)
     await turnEnds(page)
     const table = bubbles(page).nth(1).locator('table')
-    // Painting may still be moving the last blocks in when the turn has ended.
+    // Painting may still be moving the last blocks in when the turn has ended, and the
+    // table is drawn anew when the block after it begins: measured once the last one shows.
+    await bubbles(page).nth(1).getByText('看完了吗？').waitFor()
     await until(() => table.evaluate((el) => el.clientWidth)).toBeGreaterThan(0)
     const sizes = await table.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth, cell: el.querySelector('td')!.getBoundingClientRect().width }))
     expect(sizes.scroll).toBeGreaterThan(sizes.client)

@@ -488,6 +488,13 @@ export interface ContentSource {
   close(): Promise<void>
 }
 
+// ---------------------------------------------------------------- clipboard
+
+export interface Clipboard {
+  /** Puts `text` on the system clipboard; rejects when the system refuses. */
+  writeText(text: string): Promise<void>
+}
+
 // ---------------------------------------------------------------- WeChat, privacy, installer
 
 export interface ShareWebPage {
@@ -545,6 +552,7 @@ export interface Platform {
   media: Media
   files: FileSystem
   contentResolver: ContentResolver | null
+  clipboard: Clipboard
   wechat: WeChat
   privacy: PrivacyPrompt
   installer: Installer

@@ -1,9 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { createPinia, setActivePinia } from 'pinia'
-import { installRequestInterceptor, resetRequestLayer } from '../http/http'
-import { installFakePlatform, patterned, type FakeAnswer, type FakePlatform, type SentRequest } from '../platform/fake'
+import { patterned, type FakeAnswer, type FakePlatform, type SentRequest } from '../platform/fake'
 import type { ContentResolver, ContentSource } from '../platform'
 import { useTokenStore } from '../store/token'
+import { freshApp } from '../testing/fresh-app'
 import { planParts, partRange, sliceUploadAudio, sliceUploadVideo, type SliceUploadOptions } from './uploadFileSlice'
 
 const SOURCE = '/tmp/picked.mp4'
@@ -51,12 +50,7 @@ async function settle<T>(promise: Promise<T>): Promise<{ value?: T; error?: unkn
 }
 
 beforeEach(() => {
-  vi.useFakeTimers()
-  fake = installFakePlatform()
-  setActivePinia(createPinia())
-  resetRequestLayer()
-  installRequestInterceptor()
-  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {})
+  fake = freshApp()
 })
 
 describe('part plan', () => {

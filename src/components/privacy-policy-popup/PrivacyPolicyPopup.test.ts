@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '../../platform/fake'
 import { STORED } from '../../store/keys'
 import { usePrivacyStore } from '../../store/privacy'
+import { buttonNamed } from '../../testing/mount-page'
 import PrivacyPolicyPopup from './PrivacyPolicyPopup.vue'
 
 let fake: FakePlatform
@@ -12,9 +13,6 @@ beforeEach(() => {
   fake = installFakePlatform()
   setActivePinia(createPinia())
 })
-
-const buttonNamed = (wrapper: ReturnType<typeof mount>, text: string) =>
-  wrapper.findAll('button').find((b) => b.text() === text)!
 
 describe('privacy popup', () => {
   it('is present only while shown', async () => {

@@ -40,6 +40,35 @@ export interface FavouriteChange {
   index: number
 }
 
+/** What the feed tells either video group. */
+export interface VideoGroupProps {
+  loadOpen?: boolean
+  autoplay?: boolean
+  loopPlay?: boolean
+  nextPlay?: boolean
+  doubleOpen?: boolean
+  swId?: string
+  tabBarHeight?: number
+  tabBarShow?: number
+  showBarHeight?: boolean
+  keepVodNum?: number
+}
+
+export const VIDEO_GROUP_DEFAULTS = {
+  autoplay: true, loopPlay: true, nextPlay: false, doubleOpen: false, swId: '', tabBarHeight: 0, tabBarShow: 1,
+  showBarHeight: false, keepVodNum: 2,
+} as const
+
+/** What either video group tells the feed. */
+export interface VideoGroupEvents {
+  lodData: []
+  refreshData: []
+  swiperChange: [change: SwiperChange]
+  doubleClick: [item: VodItem]
+  longpress: [item: VodItem]
+  removeAllData: []
+}
+
 /** The feed's first list: on its way, refused, or there (or never asked for). */
 export type FirstLoad = 'loading' | 'failed' | 'done'
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { installFakePlatform, type FakePlatform } from '../../platform/fake'
+import type { FakePlatform } from '../../platform/fake'
+import { freshApp } from '../../testing/fresh-app'
 import { DOUBLE_TAP_MS, WARM_UP_MS } from './feed-gestures'
 import { soundGate } from './sound-gate'
 import type { VodItem } from './types'
@@ -40,9 +40,7 @@ const currentIndex = () => Number(wrapper.find('.vg__slide--current').attributes
 const playsOf = (index: number) => fake.media.videos.get(`myVideo${index}`)?.calls.filter((c) => c === 'play').length ?? 0
 
 beforeEach(() => {
-  vi.useFakeTimers()
-  fake = installFakePlatform()
-  setActivePinia(createPinia())
+  fake = freshApp()
   soundGate.locked = false
 })
 afterEach(() => {

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { h } from 'vue'
-import { createPinia, setActivePinia } from 'pinia'
-import { installRequestInterceptor, resetRequestLayer } from '../../http/http'
-import { installFakePlatform, type FakePlatform } from '../../platform/fake'
+import type { FakePlatform } from '../../platform/fake'
+import { freshApp } from '../../testing/fresh-app'
 import WorksList from './index.vue'
 import WorksTabs from './works-tabs.vue'
 import { statusClass, statusText, type AudioCardBinding } from './works'
@@ -24,12 +23,7 @@ function script(): void {
 const requested = () => fake.network.sent.map((s) => new URL(s.url).pathname)
 
 beforeEach(() => {
-  vi.useFakeTimers()
-  fake = installFakePlatform()
-  setActivePinia(createPinia())
-  resetRequestLayer()
-  installRequestInterceptor()
-  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {})
+  fake = freshApp()
   vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {})
   script()
 })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
-import { installFakePlatform, type FakePlatform } from '../../platform/fake'
+import type { FakePlatform } from '../../platform/fake'
+import { freshApp } from '../../testing/fresh-app'
 import { useUserStore } from '../../store/user'
 import type { SliceUploadOptions, UploadSession } from '../../utils/uploadFileSlice'
 import TakeAudio from './take-audio.vue'
@@ -18,9 +18,7 @@ vi.mock('../../utils/uploadFileSlice', () => ({ sliceUploadVideo: upload.video, 
 let fake: FakePlatform
 
 beforeEach(() => {
-  vi.useFakeTimers()
-  fake = installFakePlatform()
-  setActivePinia(createPinia())
+  fake = freshApp()
   useUserStore().setUserInfo({ id: 7, name: '哈哈' })
   upload.video.mockReset()
   upload.audio.mockReset()

@@ -1,10 +1,9 @@
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { List } from 'vant'
 import { freshApp } from '@/testing/fresh-app'
+import { mountPage } from '@/testing/mount-page'
 import type { AudioRecord } from '@/http/records'
-import { createPageEntry } from '@/host/page-entry'
-import { PAGE_ENTRY } from '@/host/lifecycle'
 import type { FakePlatform, SentRequest } from '@/platform/fake'
 import { handOver } from '@/store/hand-over'
 import { urlSchemeStore } from '@/store/url-scheme'
@@ -37,11 +36,7 @@ const audioRequests = () => fake.network.sent.filter((s: SentRequest) => s.url.i
 const queryOf = (s: SentRequest) => Object.fromEntries(new URL(s.url).searchParams)
 
 async function openPage() {
-  const entry = createPageEntry('pages/index/page-audio', {}, PageAudio, 'fade-in')
-  const wrapper = mount(PageAudio, { global: { provide: { [PAGE_ENTRY as symbol]: entry } }, attachTo: document.body })
-  entry.fire('load')
-  entry.fire('show')
-  await flushPromises()
+  const { wrapper, entry } = await mountPage(PageAudio, 'pages/index/page-audio', document.body)
   return { wrapper, entry, cards: () => wrapper.findAll('[data-testid="audio-card"]') }
 }
 

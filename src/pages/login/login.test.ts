@@ -1,7 +1,7 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakePlatform, type FakePlatform } from '../../platform/fake'
+import type { FakePlatform } from '../../platform/fake'
+import { freshApp } from '../../testing/fresh-app'
 import { STORED } from '../../store/keys'
 import { buttonNamed, mountPage } from '../../testing/mount-page'
 import LoginPage from './index.vue'
@@ -14,9 +14,7 @@ const NEXT_CAPTCHA = { captchaId: 'd'.repeat(32), image: picture(2) }
 const LOGIN_REPLY = { accessToken: 'a', refreshToken: 'r', accessExpiresIn: 600, refreshExpiresIn: 6000, user: { id: 7 } }
 
 beforeEach(() => {
-  vi.useFakeTimers()
-  fake = installFakePlatform()
-  setActivePinia(createPinia())
+  fake = freshApp()
   fake.network
     .on('GET', '/api/auth/captcha', { body: { code: 0, data: CAPTCHA } })
     .on('POST', '/api/auth/send-code', { body: { code: 0, data: { sent: true } } })

@@ -1,8 +1,8 @@
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { settings } from '../../config/settings'
-import { installFakePlatform, type FakePlatform } from '../../platform/fake'
+import type { FakePlatform } from '../../platform/fake'
+import { freshApp } from '../../testing/fresh-app'
 import { useTokenStore } from '../../store/token'
 import { useUserStore } from '../../store/user'
 import { onAppEvent } from '../../utils/app-events'
@@ -14,9 +14,7 @@ let fake: FakePlatform
 const SEEDED = { id: 7, name: '哈哈小演员', avatar: '/media/samples/avatar-1.jpg', phone: '13800138000', motto: '每天笑一笑', bio: '喜欢拍一些生活里的小快乐。' }
 
 beforeEach(() => {
-  vi.useFakeTimers()
-  fake = installFakePlatform()
-  setActivePinia(createPinia())
+  fake = freshApp()
   fake.network
     .on('GET', '/api/users/stats', { body: { code: 0, data: { favorites: { total: 3 }, works: { total: 5 } } } })
     .on('GET', '/api/users/7', { body: { code: 0, data: SEEDED } })
@@ -41,7 +39,7 @@ describe('me page', () => {
     const announced = vi.fn()
     const off = onAppEvent('pageShow', announced)
     const { wrapper, entry } = await mountPage(MePage, 'pages/me/index')
-    expect(fake.network.sent.map((s) => s.url)).toEqual(['/api/users/stats', '/api/users/7'])
+    expect(fake.network.sent.map((s) => new URL(s.url).pathname)).toEqual(['/api/users/stats', '/api/users/7'])
     expect(wrapper.findAll('.me__count').map((c) => c.text())).toEqual(['3', '5'])
     expect(wrapper.text()).toContain('哈哈小演员')
     expect(wrapper.text()).toContain(`请在工作日的10点-19点打电话${settings.SERVICE_PHONE}，`)

@@ -1,6 +1,6 @@
 import type {
   AppControl, AppLifecycle, Connectivity, ContentResolver, Installer, KeyValueStore, LaunchArguments, Platform,
-  PrivacyPrompt, SystemInfo, SystemInfoPort, SystemLog, WeChat, ShareWebPage,
+  Clipboard, PrivacyPrompt, SystemInfo, SystemInfoPort, SystemLog, WeChat, ShareWebPage,
 } from '../ports'
 import { installPlatform } from '..'
 import { FakeFeedback } from './feedback'
@@ -94,6 +94,15 @@ export class FakeSystem implements SystemInfoPort {
   prefersReducedMotion(): boolean { return this.reducedMotion }
 }
 
+export class FakeClipboard implements Clipboard {
+  written: string[] = []
+  failure: Error | null = null
+  async writeText(text: string): Promise<void> {
+    if (this.failure) throw this.failure
+    this.written.push(text)
+  }
+}
+
 export class FakeWeChat implements WeChat {
   code: string | Error = 'wx-code'
   readonly shared: ShareWebPage[] = []
@@ -151,6 +160,7 @@ export interface FakePlatform extends Platform {
   media: FakeMedia
   files: FakeFileSystem
   contentResolver: ContentResolver | null
+  clipboard: FakeClipboard
   wechat: FakeWeChat
   privacy: FakePrivacyPrompt
   installer: FakeInstaller
@@ -172,6 +182,7 @@ export function installFakePlatform(): FakePlatform {
     media: new FakeMedia(),
     files: new FakeFileSystem(),
     contentResolver: null,
+    clipboard: new FakeClipboard(),
     wechat: new FakeWeChat(),
     privacy: new FakePrivacyPrompt(),
     installer: new FakeInstaller(),

@@ -1,5 +1,6 @@
 import type { PageStack, Platform } from '../ports'
 import { createWebAppControl } from './app-control'
+import { webClipboard } from './clipboard'
 import { createWebAudioPlayer } from './audio-player'
 import { createWebConnectivity } from './connectivity'
 import { createDisplayUrls, resolvePrivatePath } from './file-addresses'
@@ -58,6 +59,7 @@ export function createWebPlatform(pages: PageStack): Platform {
     // The first screen reads and writes no file: that code comes with the first that does.
     files: filesOnDemand(() => import('./files').then((m) => m.createWebFiles(urls)), { displayUrl: urls.displayUrl, resolvePrivatePath }),
     contentResolver: webContentResolver,
+    clipboard: webClipboard,
     wechat: webShareWeChat,
     privacy: webPrivacyPrompt,
     installer: webInstaller,

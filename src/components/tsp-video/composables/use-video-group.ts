@@ -1,4 +1,4 @@
-import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
+import { computed, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
 import { platform } from '../../../platform'
 import type { VodItem } from '../types'
 import { useFeedSwipe } from './use-feed-swipe'
@@ -35,6 +35,8 @@ export function useVideoGroup<P extends FeedPlayer>(options: VideoGroupOptions) 
   const screenWidth = ref(375)
   /** A vertical move is under way (the overlays dim meanwhile). */
   const moveOpacity = ref(false)
+
+  const current = computed<VodItem | undefined>(() => list.value[vodIndex.value])
 
   const players = usePlayerPool<P>()
   const { likeList, addHeart, dispose: disposeHearts } = useHearts()
@@ -82,6 +84,18 @@ export function useVideoGroup<P extends FeedPlayer>(options: VideoGroupOptions) 
     },
   })
 
+  /** The progress strip of the current slide (ProgressStrip's props): thick while paused or dragged. */
+  const strip = computed(() => ({
+    showSlider: !!current.value?.sliderShow,
+    thick: slider.brightSlider.value || !!current.value?.pauseShow,
+    dragging: slider.sliderDrag.value,
+    dragTime: slider.sliderTime.value,
+    currentTime: slider.currentTime.value,
+    duration: slider.videoTime.value,
+    progress: slider.sliderProgress.value,
+    loading: !!current.value?.loadingShow && !slider.brightSlider.value,
+  }))
+
   function measure(): void {
     const el = root.value
     if (!el) return
@@ -117,5 +131,5 @@ export function useVideoGroup<P extends FeedPlayer>(options: VideoGroupOptions) 
     players.clear()
   })
 
-  return { vodIndex, vodHeight, screenWidth, moveOpacity, players, likeList, slider, playback, pager, swipe, taps, showList }
+  return { vodIndex, vodHeight, screenWidth, moveOpacity, current, players, likeList, slider, strip, playback, pager, swipe, taps, showList }
 }

@@ -47,6 +47,18 @@ describe('the paint pacer', () => {
     expect(prepared.slice(before)).toEqual([text])
   })
 
+  it('prepares a step, moves it onto the page and paints it in separate tasks', () => {
+    const paint = pacer(0.01)
+    grow('字'.repeat(50), paint)
+    const start = Date.now()
+    vi.advanceTimersToNextTimer()
+    expect([prepared.length, paintedAt.length]).toEqual([1, 0])
+    vi.advanceTimersToNextTimer()
+    // Moved in before the frame (one comes every 16 ms), not in the frame's callback.
+    expect(paintedAt).toHaveLength(1)
+    expect(Date.now() - start).toBeLessThan(16)
+  })
+
   it('renders a burst that the stream follows at once in steps, not in one piece', async () => {
     const paint = pacer(0.2)
     grow('字'.repeat(1200), paint)

@@ -1,9 +1,9 @@
 // Paces the painting of a text that grows thousands of times while an answer streams in.
 //
 // The page can show one state per frame. Rendering (parsing and cleaning the new part)
-// runs in a task of its own before the frame, and the frame only moves the result in: the
-// two halves together would make one long task on a slow phone. Both halves are kept to
-// about STEP_BUDGET_MS: when the text has grown by more than that can render (a slow phone
+// runs in a task of its own, moving the result onto the page and laying it out in the next
+// one, and the frame that follows only has to paint it: any two of these together would
+// make one long task on a slow phone. Our two are kept to about STEP_BUDGET_MS: when the text has grown by more than that can render (a slow phone
 // that fell behind), a step renders the next part of it and the following steps the rest.
 // Until a step has shown what a character costs on this device, a step renders at most
 // MIN_STEP_CHARS of new text. A text that arrives in one piece (one change, and no other
@@ -25,7 +25,7 @@ const MIN_PAINTS_PER_SECOND = 10
 export interface PaintSteps {
   /** Renders `text`, the latest text or a beginning of it, without touching the page. */
   prepare(text: string): void
-  /** Moves what was prepared onto the page and lays it out; runs inside a frame. */
+  /** Moves what was prepared onto the page and lays it out; runs in a task of its own, before the frame that paints it. */
   apply(): void
 }
 
@@ -42,6 +42,7 @@ export function createPaintPacer(steps: PaintSteps, latest: () => string) {
   let gap = 0
   let lastPaint = 0
   let timer: ReturnType<typeof setTimeout> | null = null
+  let moving: ReturnType<typeof setTimeout> | null = null
   let frame: number | null = null
   let rendered: ReturnType<typeof setTimeout> | null = null
 
@@ -58,7 +59,8 @@ export function createPaintPacer(steps: PaintSteps, latest: () => string) {
   function nextText(): string {
     const text = latest()
     const from = text.startsWith(shown) ? shown.length : 0
-    const onePiece = changes === 1 && !unsettled(performance.now())
+    // A single change here has settled (see step) or is no larger than a step.
+    const onePiece = changes === 1
     let end = Math.min(text.length, from + (onePiece ? Math.max(budget(), biggestGrowth) : budget()))
     if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end -= 1
     biggestGrowth = 0
@@ -77,31 +79,40 @@ export function createPaintPacer(steps: PaintSteps, latest: () => string) {
 
   function step(): void {
     timer = null
+    // A timer may fire a fraction of a millisecond before the time it was asked for.
+    if (unsettled(performance.now())) {
+      schedule()
+      return
+    }
     const started = performance.now()
     const before = shown.length
     shown = nextText()
     steps.prepare(shown)
     const prepareCost = performance.now() - started
-    frame = requestAnimationFrame(() => {
-      frame = null
+    moving = setTimeout(() => {
+      moving = null
       const applied = performance.now()
       steps.apply()
-      const stepCost = prepareCost + (performance.now() - applied)
-      // A task queued from the frame's callback runs once the browser has rendered the frame.
-      rendered = setTimeout(() => {
-        rendered = null
-        lastPaint = performance.now()
-        learn(shown.length - before, stepCost, prepareCost + (lastPaint - applied))
-        if (shown !== latest()) schedule()
-      }, 0)
-    })
+      const applyCost = performance.now() - applied
+      frame = requestAnimationFrame(() => {
+        frame = null
+        const painting = performance.now()
+        // A task queued from the frame's callback runs once the browser has rendered the frame.
+        rendered = setTimeout(() => {
+          rendered = null
+          lastPaint = performance.now()
+          learn(shown.length - before, prepareCost + applyCost, prepareCost + applyCost + (lastPaint - painting))
+          if (shown !== latest()) schedule()
+        }, 0)
+      })
+    }, 0)
   }
 
   function schedule(): void {
-    if (timer !== null || frame !== null || rendered !== null) return
+    if (timer !== null || moving !== null || frame !== null || rendered !== null) return
     const now = performance.now()
     const settled = unsettled(now) ? lastChange + SETTLE_MS : 0
-    timer = setTimeout(step, Math.max(0, lastPaint + gap - now, settled - now))
+    timer = setTimeout(step, Math.ceil(Math.max(0, lastPaint + gap - now, settled - now)))
   }
 
   return {
@@ -122,9 +133,11 @@ export function createPaintPacer(steps: PaintSteps, latest: () => string) {
     },
     stop(): void {
       if (timer !== null) clearTimeout(timer)
+      if (moving !== null) clearTimeout(moving)
       if (frame !== null) cancelAnimationFrame(frame)
       if (rendered !== null) clearTimeout(rendered)
       timer = null
+      moving = null
       frame = null
       rendered = null
     },

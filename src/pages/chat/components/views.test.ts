@@ -105,14 +105,15 @@ describe('chat-item', () => {
     expect(cut.get('.chat-item__bubble').text().replace(/\s/g, '')).toBe('说到一半（回答中断）')
   })
 
-  it('copies the answer and says so', async () => {
-    const written: string[] = []
-    Object.defineProperty(window, 'isSecureContext', { value: true, configurable: true })
-    Object.defineProperty(navigator, 'clipboard', { value: { writeText: async (t: string) => { written.push(t) } }, configurable: true })
+  it('copies the answer and says so, or says how to copy it by hand', async () => {
     const item = mount(ChatItem, { props: { item: { content: '**答案**', isMe: false }, ...side } })
     await item.get('[aria-label="复制回答"]').trigger('click')
     await vi.advanceTimersByTimeAsync(0)
-    expect([written, fake.feedback.toastTitles]).toEqual([['**答案**'], ['已复制']])
+    expect([fake.clipboard.written, fake.feedback.toastTitles]).toEqual([['**答案**'], ['已复制']])
+    fake.clipboard.failure = new Error('copy refused')
+    await item.get('[aria-label="复制回答"]').trigger('click')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.feedback.toastTitles).toEqual(['已复制', '复制失败，请长按文字手动选择复制'])
     const mine = mount(ChatItem, { props: { item: { content: '问题', isMe: true }, ...side } })
     expect(mine.find('[aria-label="复制回答"]').exists()).toBe(false)
   })
@@ -153,7 +154,7 @@ describe('m-markdown', () => {
     const view = mount(MMarkdown, { props: { markdown: '' } })
     const sealed = () => view.findAll('.m-markdown__group').map((g) => g.classes('m-markdown__group--sealed'))
     await view.setProps({ markdown: text })
-    await vi.advanceTimersByTimeAsync(70)
+    await vi.advanceTimersByTimeAsync(55)
     expect(sealed()).toEqual([false, false, false, false, false])
     await vi.advanceTimersByTimeAsync(40)
     expect(sealed()).toEqual([true, true, true, true, false])

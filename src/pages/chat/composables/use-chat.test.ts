@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createApp, defineComponent, h } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
-import { installFakePlatform, type FakePlatform, type FakeSseStream, type SentRequest } from '@/platform/fake'
-import { installRequestInterceptor, resetRequestLayer, TOAST_NETWORK_ERROR } from '@/http/http'
+import type { FakePlatform, FakeSseStream, SentRequest } from '@/platform/fake'
+import { TOAST_NETWORK_ERROR } from '@/http/http'
+import { freshApp } from '@/testing/fresh-app'
 import { cozeApi } from '@/http/coze'
 import { settings } from '@/config/settings'
 import { useCozeStore } from '@/store/coze'
@@ -75,11 +76,7 @@ function answerTurn(pieces: string[], conversation = CONV, chat = 'c1'): void {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers()
-  fake = installFakePlatform()
-  setActivePinia(createPinia())
-  resetRequestLayer()
-  installRequestInterceptor()
+  fake = freshApp()
   lines = []
 })
 
