@@ -12,6 +12,14 @@ import { useUserStore } from './user'
 
 export type { TokenInfo } from '../http/records'
 
+// The login flows' code comes with the login screen: the first screen logs nobody in.
+const loginFlows = () => import('./login-flows')
+
+/** Starts fetching the login flows, so that a tap on a login button does not wait for them. */
+export function preloadLoginFlows(): void {
+  loginFlows().catch(() => undefined)
+}
+
 export const REFRESH_PATH = '/api/auth/refresh'
 export const LOGOUT_PATH = '/api/auth/logout'
 
@@ -121,10 +129,9 @@ export const useTokenStore = defineStore('token', () => {
     return info
   }
 
-  // The login flows' code comes with the first login: the first screen logs nobody in.
   async function login(form: PhoneLoginForm): Promise<TokenInfo> {
     try {
-      return await (await import('./login-flows')).phoneLogin(form, acceptLogin)
+      return await (await loginFlows()).phoneLogin(form, acceptLogin)
     } finally {
       updateNowTime()
     }
@@ -132,7 +139,7 @@ export const useTokenStore = defineStore('token', () => {
 
   async function wxLogin(): Promise<TokenInfo> {
     try {
-      return await (await import('./login-flows')).wechatLogin(acceptLogin)
+      return await (await loginFlows()).wechatLogin(acceptLogin)
     } finally {
       updateNowTime()
     }

@@ -10,8 +10,3 @@ export function failure(error: unknown, timedOut: boolean): NetworkFailure {
   const message = error instanceof Error ? error.message : String(error)
   return { errMsg: `request:fail ${message}` }
 }
-
-/** The file name a path ends in, for a multipart part that names none. */
-export function lastSegment(path: string): string {
-  return path.split('/').pop() || 'file'
-}

@@ -3,8 +3,7 @@ import type {
   RawPutOptions, RequestOptions, SseHandlers, SseRequest, TransferProgress, UploadOptions, UploadReply,
 } from '../ports'
 import { takeFirstPage } from './first-page'
-import { DEFAULT_TIMEOUT, failure, lastSegment } from './network-shared'
-import { tempFile } from './temp-files'
+import { DEFAULT_TIMEOUT, failure } from './network-shared'
 
 function headerRecord(headers: globalThis.Headers): Headers {
   const record: Headers = {}
@@ -31,26 +30,12 @@ function isMultipartForm(data: unknown): data is MultipartForm {
     && Array.isArray((data as MultipartForm).fields)
 }
 
-/** A multipart body; a file part whose temporary file is gone fails like an upload would. */
-function formBody(form: MultipartForm): FormData {
-  const body = new FormData()
-  for (const field of form.fields) {
-    if (typeof field.value === 'string') {
-      body.append(field.name, field.value)
-      continue
-    }
-    const file = tempFile(field.value.filePath)
-    if (!file) throw { errMsg: `request:fail file not found: ${field.value.filePath}` } satisfies NetworkFailure
-    body.append(field.name, file, field.value.fileName ?? lastSegment(field.value.filePath))
-  }
-  return body
-}
-
-function requestBody(data: unknown, header: Headers): BodyInit {
+async function requestBody(data: unknown, header: Headers): Promise<BodyInit> {
   if (isMultipartForm(data)) {
     // The browser writes the multipart boundary itself; a hand-set type would lose it.
     dropContentType(header)
-    return formBody(data)
+    // A form carries files, and the file-moving code comes with the first of them.
+    return (await import('./transfers')).formBody(data)
   }
   const type = hasContentType(header)
   if (typeof data === 'string') {
@@ -171,7 +156,7 @@ export function createWebNetwork(connectivity: Pick<Connectivity, 'online'> = { 
         const handed = takeFirstPage(url, header)
         if (handed) return handed as HttpReply<T>
       } else if (prepared.data !== undefined) {
-        body = requestBody(prepared.data, header)
+        body = await requestBody(prepared.data, header)
       }
       const response = await timedFetch(url, { method: prepared.method, headers: header, body }, prepared.timeout ?? DEFAULT_TIMEOUT)
       let text: string

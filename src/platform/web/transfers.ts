@@ -1,8 +1,28 @@
-import type { Abortable, DownloadProgress, DownloadReply, NetworkFailure, TransferProgress, UploadOptions, UploadReply } from '../ports'
-import { DEFAULT_TIMEOUT, failure, lastSegment } from './network-shared'
+import type { Abortable, DownloadProgress, DownloadReply, MultipartForm, NetworkFailure, TransferProgress, UploadOptions, UploadReply } from '../ports'
+import { DEFAULT_TIMEOUT, failure } from './network-shared'
 import { registerTempFile, tempFile } from './temp-files'
 
-// File uploads and downloads: the first screen makes neither, so this code comes with the first.
+// File uploads, downloads and forms with files: the first screen moves no file, so this code
+// comes with the first that does.
+
+function lastSegment(path: string): string {
+  return path.split('/').pop() || 'file'
+}
+
+/** A multipart body; a file part whose temporary file is gone fails like an upload would. */
+export function formBody(form: MultipartForm): FormData {
+  const body = new FormData()
+  for (const field of form.fields) {
+    if (typeof field.value === 'string') {
+      body.append(field.name, field.value)
+      continue
+    }
+    const file = tempFile(field.value.filePath)
+    if (!file) throw { errMsg: `request:fail file not found: ${field.value.filePath}` } satisfies NetworkFailure
+    body.append(field.name, file, field.value.fileName ?? lastSegment(field.value.filePath))
+  }
+  return body
+}
 
 /** A multipart POST of one temporary file, with progress, through XMLHttpRequest (fetch reports no upload progress). */
 export function startUpload(prepared: UploadOptions, onProgress?: (p: TransferProgress) => void): Abortable<UploadReply> {
