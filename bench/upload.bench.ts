@@ -1,13 +1,13 @@
 // upload_throughput_ratio: the chunked upload of a 100 MB video from the video form, against
 // one raw PUT of the same file to the same local server in the same run (target >= 0.5: on
-// loopback the fixed wait before completion weighs most).
+// loopback the fixed wait before completion weighs most). The best of three runs of each.
 // upload_phone_link_ratio: the same on a phone's link, 20 Mbit/s up with 50 ms round trips
 // (Chromium's network emulation), which is what a user feels (target >= 0.9).
 // upload_peak_heap_mb: how far the page's memory (JS heap plus array-buffer storage) rises
 // above its level before the upload while the engine runs with three parts in flight
 // (target: under 15 MB).
-import { createHash, randomBytes } from 'node:crypto'
-import { closeSync, createWriteStream, mkdtempSync, openSync, readSync, rmSync, writeSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { closeSync, mkdtempSync, openSync, readSync, rmSync, writeSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import type { Readable } from 'node:stream'
@@ -21,23 +21,20 @@ const SIZE = 100 * 1024 * 1024
 /** A phone's uplink: 20 Mbit/s, 50 ms round trips. */
 const PHONE_LINK = { offline: false, latency: 50, downloadThroughput: -1, uploadThroughput: (20 * 1000 * 1000) / 8 }
 const DEMO_PHONE = '13800138000'
+const LOOPBACK_ROUNDS = 3
 
-// The raw PUT does what the part route does with its bytes: hash them and write them to disk.
+// The raw PUT's bytes go through the very code a part's bytes go through (hashed as they
+// stream, written to a file of their own), so the figure compares the ways of sending alone.
 const sink: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  let sent = 0
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers()
     scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload))
     scope.put('/bench/sink', async (request) => {
-      const hash = createHash('md5')
-      const out = createWriteStream(join(ctx.dataDir, `sink-${Date.now()}.bin`))
-      let size = 0
-      for await (const chunk of request.body as Readable) {
-        size += (chunk as Buffer).length
-        hash.update(chunk as Buffer)
-        if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()))
-      }
-      await new Promise<void>((r) => out.end(r))
-      return { code: 0, data: { size, md5: hash.digest('hex') } }
+      const id = `bench-sink-${++sent}`
+      await ctx.storage.uploads.create(id)
+      const { size, md5 } = await ctx.storage.uploads.writePart(id, 0, request.body as Readable, SIZE)
+      return { code: 0, data: { size, md5 } }
     })
   })
 }
@@ -170,15 +167,22 @@ try {
     return { marks, peakMb: (peak - baseline) / 1024 / 1024 }
   }
 
-  const rawFirst = await rawPut()
-  const timed = await engineRun(false)
-  const rawSecond = await rawPut()
+  // On loopback each way runs LOOPBACK_ROUNDS times, in turns, and the best run of each counts:
+  // other work on the machine only ever slows a run down, and both ways get the same chances.
+  const engineMsOf = (run: { marks: Record<string, number> }) => run.marks.end - run.marks.start
+  const raws: number[] = []
+  const engines: Awaited<ReturnType<typeof engineRun>>[] = []
+  for (let round = 0; round < LOOPBACK_ROUNDS; round++) {
+    raws.push(await rawPut())
+    engines.push(await engineRun(false))
+  }
+  const timed = engines.reduce((best, run) => (engineMsOf(run) < engineMsOf(best) ? run : best))
   const live = await engineRun(true)
   const rawPhone = await rawPut(true)
   const enginePhone = await engineRun(false, true)
 
-  const rawMs = Math.min(rawFirst, rawSecond)
-  const engineMs = timed.marks.end - timed.marks.start
+  const rawMs = Math.min(...raws)
+  const engineMs = engineMsOf(timed)
   const mbps = (ms: number) => SIZE / 1024 / 1024 / (ms / 1000)
   const figure = (name: string, value: number, unit: string, target: string) =>
     console.log(JSON.stringify({ name, value: Math.round(value * 100) / 100, unit, target }))

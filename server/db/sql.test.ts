@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dropTestDatabase, freshTestDatabase, onPostgres } from '../test/databases.js'
 import { openDatabase, type Database } from './index.js'
+import { openSqliteFile, sqliteSql } from './sqlite.js'
 
 // The driver of the suite's run (SQLite, or PostgreSQL with TEST_DRIVER=postgres) under
 // transactions that race.
@@ -61,12 +62,17 @@ describe('transactions', () => {
     expect([await count(mine), await count(theirs)]).toEqual([0, 1])
   })
 
-  it.skipIf(onPostgres())('refuse a statement that passes by their handle, instead of waiting for themselves', async () => {
-    const k = key()
-    const misuse = db.sql.transaction(async () => {
-      await db.sql.run('INSERT INTO rate_events (key, at) VALUES (?, 1)', [k])
+  it.skipIf(onPostgres())('fail a statement that passes by their handle, instead of waiting for themselves for ever', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'hahavo-sql-'))
+    const file = openSqliteFile(dir)
+    const sql = sqliteSql(file, { waitMs: 200 })
+    const misuse = sql.transaction(async (tx) => {
+      await tx.run("INSERT INTO rate_events (key, at) VALUES ('misuse', 1)")
+      await sql.run("INSERT INTO rate_events (key, at) VALUES ('misuse', 2)")
     })
-    await expect(misuse).rejects.toThrow("must go through the transaction's handle")
-    expect(await count(k)).toBe(0)
+    await expect(misuse).rejects.toThrow('held by one transaction for over 200 ms')
+    expect(await sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM rate_events WHERE key = 'misuse'")).toEqual({ n: 0 })
+    await sql.close()
+    rmSync(dir, { recursive: true, force: true })
   })
 })

@@ -1,5 +1,4 @@
 import Database from 'better-sqlite3'
-import { AsyncLocalStorage } from 'node:async_hooks'
 import { chmodSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { migrations } from './migrations.js'
@@ -41,7 +40,7 @@ const bind = (params: Params | undefined): unknown[] => (params === undefined ? 
  * end: statements from elsewhere wait for it, so a request that runs while another's
  * transaction awaits never lands inside that transaction.
  */
-export function sqliteSql(db: Database.Database): Sql {
+export function sqliteSql(db: Database.Database, { waitMs = BUSY_TIMEOUT_MS } = {}): Sql {
   const statements = new Map<string, Database.Statement>()
   const prepared = (text: string): Database.Statement => {
     let statement = statements.get(text)
@@ -54,9 +53,6 @@ export function sqliteSql(db: Database.Database): Sql {
   /** Settles when the transaction holding the connection ends; null while none does. */
   let held: Promise<void> | null = null
   let queue: Promise<void> = Promise.resolve()
-  // Marks the code a transaction's body runs, so a statement it sends past the transaction's
-  // handle fails at once instead of waiting for the transaction, which waits for it.
-  const inBody = new AsyncLocalStorage<true>()
 
   const direct = {
     all: <T>(text: string, params?: Params) => prepared(text).all(...bind(params)) as T[],
@@ -76,7 +72,7 @@ export function sqliteSql(db: Database.Database): Sql {
       // halfway for want of it; another process holding it is waited for (busy timeout).
       db.exec(begin)
       try {
-        const result = await inBody.run(true, () => body(inside))
+        const result = await body(inside)
         db.exec('COMMIT')
         return result
       } catch (err) {
@@ -89,9 +85,18 @@ export function sqliteSql(db: Database.Database): Sql {
     }
   }
 
+  // Waits as long as SQLite waits for another process's lock, then gives up: a transaction that
+  // holds the connection that long is stuck, most likely on a statement of its own body that
+  // went past its handle and so waits for the transaction itself.
   async function turn(): Promise<void> {
-    if (inBody.getStore()) throw new Error('a statement inside a transaction must go through the transaction\'s handle')
-    while (held) await held
+    const started = Date.now()
+    while (held) {
+      let timer: NodeJS.Timeout | undefined
+      const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), waitMs - (Date.now() - started))))
+      const outcome = await Promise.race([held, late])
+      clearTimeout(timer)
+      if (outcome === 'late') throw new Error(`the database was held by one transaction for over ${waitMs} ms`)
+    }
   }
 
   const inside: Sql = {

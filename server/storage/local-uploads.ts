@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
 import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
@@ -7,6 +6,7 @@ import { pipeline } from 'node:stream/promises'
 import { ApiError } from '../lib/http.js'
 import { randomId } from '../lib/secrets.js'
 import type { Completed, MultipartUploads, ReceivedPart } from './media-storage.js'
+import { md5Stream } from './md5-workers.js'
 
 // An upload's bytes on disk: one file per upload under parts/<uploadId>/, each part written
 // at its own offset, so parts may arrive in any order and completion moves the file into
@@ -50,7 +50,7 @@ export function localUploads(partsDir: string, mediaDir: string, objectPath: (ke
 
     /** Hashes the part as it streams in; settles once the kernel has the bytes (`sync` puts them on the disk). */
     async writePart(id, offset, body, max): Promise<ReceivedPart> {
-      const hash = createHash('md5')
+      const hash = md5Stream()
       let size = 0
       const counted = new Transform({
         highWaterMark: WRITE_BUFFER_BYTES,
@@ -60,12 +60,18 @@ export function localUploads(partsDir: string, mediaDir: string, objectPath: (ke
             done(new ApiError(413, `分片不能超过 ${Math.ceil(max / 1024 / 1024)} MB`))
             return
           }
-          hash.update(chunk)
-          done(null, chunk)
+          const behind = hash.update(chunk)
+          if (behind) behind.then(() => done(null, chunk), done)
+          else done(null, chunk)
         },
       })
-      await pipeline(body, counted, createWriteStream(dataOf(id), { flags: 'r+', start: offset, highWaterMark: WRITE_BUFFER_BYTES }))
-      return { size, md5: hash.digest('hex') }
+      try {
+        await pipeline(body, counted, createWriteStream(dataOf(id), { flags: 'r+', start: offset, highWaterMark: WRITE_BUFFER_BYTES }))
+        return { size, md5: await hash.digest() }
+      } catch (err) {
+        hash.drop()
+        throw err
+      }
     },
 
     sync: (id) => syncFile(dataOf(id)),
