@@ -4,6 +4,7 @@ import { defineConfig, type InlineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa'
 import { inlineAppIcon } from './build/inline-icon.ts'
+import { piniaProduction } from './build/pinia-production.ts'
 import { precompress } from './build/precompress.ts'
 import { preloadHome } from './build/preload-home.ts'
 import { rpxPlugin } from './build/rpx.ts'
@@ -37,7 +38,7 @@ const serviceWorker: Partial<VitePWAOptions> = {
 }
 
 export default defineConfig({
-  plugins: [vue({ features: { optionsAPI: false } }), vantWithoutIconFont(), preloadHome(), inlineAppIcon(), VitePWA(serviceWorker), precompress()],
+  plugins: [vue({ features: { optionsAPI: false } }), vantWithoutIconFont(), piniaProduction(), preloadHome(), inlineAppIcon(), VitePWA(serviceWorker), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -1,11 +1,11 @@
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises'
 import { extname, join, resolve } from 'node:path'
 import { promisify } from 'node:util'
-import { brotliCompress, constants, gzip } from 'node:zlib'
+import { brotliCompress, constants } from 'node:zlib'
+import { gzipAsync } from '@gfx/zopfli'
 import type { Plugin } from 'vite'
 
 const brotli = promisify(brotliCompress)
-const gzipAsync = promisify(gzip)
 
 const TEXT = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.webmanifest', '.txt'])
 // Below this, the headers of a compressed reply cost more than they save.
@@ -26,7 +26,9 @@ export async function precompressDir(dir: string): Promise<void> {
     const body = await readFile(path)
     const twins: [string, Buffer][] = [
       ['.br', await brotli(body, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } })],
-      ['.gz', await gzipAsync(body, { level: 9 })],
+      // Zopfli writes ordinary gzip that any browser reads, some 4 % smaller than zlib's best:
+      // it takes longer, but once per build rather than per request.
+      ['.gz', Buffer.from(await gzipAsync(body, { numiterations: 15 }))],
     ]
     for (const [suffix, packed] of twins) if (packed.length < body.length) await writeFile(path + suffix, packed)
   }

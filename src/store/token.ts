@@ -1,21 +1,27 @@
 import { defineStore } from 'pinia'
 import { computed, ref, watch } from 'vue'
-import { authLoginPhoneUsingPost } from '../http/api'
 import { registerSession, SessionEnded } from '../http/credentials'
-import { describeFailure, discardRenewal, failureKind, sendRequest, sendWithoutRenewal } from '../http/http'
+import { describeFailure, discardRenewal, sendWithoutRenewal } from '../http/http'
 import type { PhoneLoginForm, TokenInfo } from '../http/records'
 import { platform } from '../platform'
 import { createLogger } from '../lib/log'
 import { RETIRED_KEYS, STORED } from './keys'
-import { isRecord, readPersisted, removePersisted, writePersisted } from './persisted'
+import { readPersisted, removePersisted, writePersisted } from './persisted'
 import { defaultTokenInfo, toTokenInfo } from './record-shapes'
 import { useUserStore } from './user'
 
 export type { TokenInfo } from '../http/records'
 
+// The login flows' code comes with the login screen: the first screen logs nobody in.
+const loginFlows = () => import('./login-flows')
+
+/** Starts fetching the login flows, so that a tap on a login button does not wait for them. */
+export function preloadLoginFlows(): void {
+  loginFlows().catch(() => undefined)
+}
+
 export const REFRESH_PATH = '/api/auth/refresh'
 export const LOGOUT_PATH = '/api/auth/logout'
-export const WECHAT_LOGIN_PATH = '/api/auth/wechat/mobile/login'
 
 // Tabs of one login share the stored tokens; one renews at a time, the others take its result.
 const REFRESH_LOCK = 'hahavo-token-refresh'
@@ -29,7 +35,6 @@ const DEFAULT_ACCESS_SECONDS = 6 * 24 * 60 * 60
 const DEFAULT_REFRESH_SECONDS = 30 * 24 * 60 * 60
 
 const log = createLogger('[token]')
-const wxLog = createLogger('[微信登录]')
 
 /** What a fresh clock reading is taken for. */
 export interface TokenReadings {
@@ -40,20 +45,6 @@ export interface TokenReadings {
 
 function lifetime(seconds: number | null | undefined, fallback: number): number {
   return (seconds ?? fallback) * 1000
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message
-  return isRecord(error) && typeof error.message === 'string' ? error.message : ''
-}
-
-/** Whether the request layer has shown the user why a call failed: a network failure, or a reply with the backend's text. */
-function toldByRequestLayer(failure: unknown): boolean {
-  const kind = failureKind(failure)
-  if (kind === 'network' || kind === 'envelope') return true
-  if (kind !== 'reply') return false
-  const body = (failure as { data?: unknown }).data
-  return isRecord(body) && typeof body.msg === 'string' && body.msg !== ''
 }
 
 export const useTokenStore = defineStore('token', () => {
@@ -140,44 +131,17 @@ export const useTokenStore = defineStore('token', () => {
 
   async function login(form: PhoneLoginForm): Promise<TokenInfo> {
     try {
-      const reply = await acceptLogin(await authLoginPhoneUsingPost({ body: { phone: form.phone, code: form.code } }))
-      platform().feedback.showToast({ title: '登录成功', icon: 'success' })
-      return reply
-    } catch (error) {
-      // The backend's reason ("验证码错误") is on screen already and must stay readable; the
-      // general word is for failures nobody has explained.
-      if (!toldByRequestLayer(error)) platform().feedback.showToast({ title: '登录失败', icon: 'error' })
-      throw error
+      return await (await loginFlows()).phoneLogin(form, acceptLogin)
     } finally {
       updateNowTime()
     }
   }
 
-  async function getWxCode(): Promise<string> {
-    return platform().wechat.authCode()
-  }
-
   async function wxLogin(): Promise<TokenInfo> {
-    wxLog.log('开始微信登录')
     try {
-      const code = await getWxCode()
-      wxLog.log('已获取微信授权码')
-      wxLog.log('发送授权码换取登录')
-      const reply = await sendRequest.post<unknown>(WECHAT_LOGIN_PATH, { code })
-      wxLog.log('换取登录已返回')
-      wxLog.log('开始登录后处理')
-      const info = await acceptLogin(reply)
-      wxLog.log('登录后处理完成')
-      platform().feedback.showToast({ title: '登录成功', icon: 'success' })
-      return info
-    } catch (error) {
-      const message = messageOf(error)
-      wxLog.error('微信登录失败:', message || describeFailure(error), error instanceof Error ? error.stack ?? '' : '')
-      platform().feedback.showToast({ title: `登录失败: ${message.slice(0, 20) || '未知错误'}`, icon: 'none', duration: 3000 })
-      throw error
+      return await (await loginFlows()).wechatLogin(acceptLogin)
     } finally {
       updateNowTime()
-      wxLog.log('微信登录结束')
     }
   }
 

@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { installFakePlatform, type FakePlatform } from '../../platform/fake'
 import AppBars from './AppBars.vue'
@@ -31,8 +31,7 @@ describe('app bars', () => {
     expect(bars.find('button').exists()).toBe(false)
     let applied = 0
     ;(bars.vm as unknown as { offerUpdate(offer: { apply(): void }): void }).offerUpdate({ apply: () => { applied += 1 } })
-    await nextTick()
-    const toast = bars.get('button')
+    const toast = await vi.waitFor(() => bars.get('button'))
     expect(toast.text()).toBe('发现新版本，点击刷新')
     await toast.trigger('click')
     await toast.trigger('click')

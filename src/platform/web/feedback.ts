@@ -1,6 +1,7 @@
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
+import './feedback.css'
 import { createApp, reactive } from 'vue'
 import ProgressBoxView from './ProgressBox.vue'
 import type { Feedback, ModalAnswer, ModalOptions, ProgressBox, ToastOptions } from '../ports'

@@ -113,3 +113,18 @@ describe('offline writes', () => {
     expect(calls.map((c) => `${c.init.method} ${c.url}`)).toEqual(['GET http://h/api/videos', 'POST http://h/api/videos/favorite'])
   })
 })
+
+describe('file transfers', () => {
+  it('ends a download aborted before its code has arrived as an abort', async () => {
+    vi.stubGlobal('fetch', vi.fn((url: string, init: RequestInit) => new Promise((_resolve, reject) => {
+      calls.push({ url, init })
+      const abort = () => reject(new Error('aborted'))
+      if (init.signal?.aborted) abort()
+      init.signal?.addEventListener('abort', abort)
+    })))
+    const task = network.download('http://h/app.apk')
+    task.abort()
+    await expect(task.result).rejects.toEqual({ errMsg: 'request:fail aborted' })
+    expect(calls.map((c) => c.init.signal?.aborted)).toEqual([true])
+  })
+})

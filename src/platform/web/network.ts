@@ -3,9 +3,7 @@ import type {
   RawPutOptions, RequestOptions, SseHandlers, SseRequest, TransferProgress, UploadOptions, UploadReply,
 } from '../ports'
 import { takeFirstPage } from './first-page'
-import { registerTempFile, tempFile } from './temp-files'
-
-const DEFAULT_TIMEOUT = 60000
+import { DEFAULT_TIMEOUT, failure } from './network-shared'
 
 function headerRecord(headers: globalThis.Headers): Headers {
   const record: Headers = {}
@@ -32,30 +30,12 @@ function isMultipartForm(data: unknown): data is MultipartForm {
     && Array.isArray((data as MultipartForm).fields)
 }
 
-function lastSegment(path: string): string {
-  return path.split('/').pop() || 'file'
-}
-
-/** A multipart body; a file part whose temporary file is gone fails like an upload would. */
-function formBody(form: MultipartForm): FormData {
-  const body = new FormData()
-  for (const field of form.fields) {
-    if (typeof field.value === 'string') {
-      body.append(field.name, field.value)
-      continue
-    }
-    const file = tempFile(field.value.filePath)
-    if (!file) throw { errMsg: `request:fail file not found: ${field.value.filePath}` } satisfies NetworkFailure
-    body.append(field.name, file, field.value.fileName ?? lastSegment(field.value.filePath))
-  }
-  return body
-}
-
-function requestBody(data: unknown, header: Headers): BodyInit {
+async function requestBody(data: unknown, header: Headers): Promise<BodyInit> {
   if (isMultipartForm(data)) {
     // The browser writes the multipart boundary itself; a hand-set type would lose it.
     dropContentType(header)
-    return formBody(data)
+    // A form carries files, and the file-moving code comes with the first of them.
+    return (await import('./transfers')).formBody(data)
   }
   const type = hasContentType(header)
   if (typeof data === 'string') {
@@ -80,12 +60,6 @@ function withQuery(url: string, data: unknown): string {
   return `${url}${url.includes('?') ? '&' : '?'}${query}`
 }
 
-function failure(error: unknown, timedOut: boolean): NetworkFailure {
-  if (timedOut) return { errMsg: 'request:fail timeout' }
-  const message = error instanceof Error ? error.message : String(error)
-  return { errMsg: `request:fail ${message}` }
-}
-
 /** fetch with a time-out; rejects with a NetworkFailure when no reply comes. */
 async function timedFetch(url: string, init: RequestInit, timeout: number): Promise<Response> {
   const controller = new AbortController()
@@ -97,6 +71,31 @@ async function timedFetch(url: string, init: RequestInit, timeout: number): Prom
     throw failure(error, timedOut)
   } finally {
     clearTimeout(timer)
+  }
+}
+
+/**
+ * Uploads and downloads run code that loads with the first of them: the first screen moves no
+ * file. An abort before it has arrived ends the transfer as soon as it starts, so it fails as
+ * an abort does; a failed load fails the transfer like no reply.
+ */
+function transferOnDemand<T>(start: (transfers: typeof import('./transfers')) => Abortable<T>): Abortable<T> {
+  let running: Abortable<T> | null = null
+  let aborted = false
+  const result = import('./transfers').then(
+    (transfers) => {
+      running = start(transfers)
+      if (aborted) running.abort()
+      return running.result
+    },
+    (error: unknown) => { throw failure(error, false) },
+  )
+  return {
+    result,
+    abort() {
+      aborted = true
+      running?.abort()
+    },
   }
 }
 
@@ -157,7 +156,7 @@ export function createWebNetwork(connectivity: Pick<Connectivity, 'online'> = { 
         const handed = takeFirstPage(url, header)
         if (handed) return handed as HttpReply<T>
       } else if (prepared.data !== undefined) {
-        body = requestBody(prepared.data, header)
+        body = await requestBody(prepared.data, header)
       }
       const response = await timedFetch(url, { method: prepared.method, headers: header, body }, prepared.timeout ?? DEFAULT_TIMEOUT)
       let text: string
@@ -168,85 +167,11 @@ export function createWebNetwork(connectivity: Pick<Connectivity, 'online'> = { 
     upload(options: UploadOptions, onProgress?: (p: TransferProgress) => void): Abortable<UploadReply> {
       if (offline()) return { result: Promise.reject(offlineFailure()), abort: () => {} }
       const prepared = prepare(options)
-      const xhr = new XMLHttpRequest()
-      const result = new Promise<UploadReply>((resolve, reject) => {
-        const file = tempFile(prepared.filePath)
-        if (!file) {
-          reject({ errMsg: `uploadFile:fail file not found: ${prepared.filePath}` } satisfies NetworkFailure)
-          return
-        }
-        const form = new FormData()
-        for (const [key, value] of Object.entries(prepared.formData ?? {})) form.append(key, value)
-        form.append(prepared.name, file, lastSegment(prepared.filePath))
-        xhr.open('POST', prepared.url)
-        xhr.timeout = prepared.timeout ?? DEFAULT_TIMEOUT
-        for (const [key, value] of Object.entries(prepared.header ?? {})) {
-          // The browser writes the multipart boundary itself; a hand-set type would lose it.
-          if (key.toLowerCase() !== 'content-type') xhr.setRequestHeader(key, value)
-        }
-        xhr.upload.onprogress = (event) => {
-          if (!event.lengthComputable) return
-          onProgress?.({
-            progress: Math.round((event.loaded / event.total) * 100),
-            totalBytesSent: event.loaded,
-            totalBytesExpectedToSend: event.total,
-          })
-        }
-        xhr.onload = () => resolve({ statusCode: xhr.status, data: xhr.responseText })
-        xhr.onerror = () => reject({ errMsg: 'uploadFile:fail network error' } satisfies NetworkFailure)
-        xhr.ontimeout = () => reject({ errMsg: 'uploadFile:fail timeout' } satisfies NetworkFailure)
-        xhr.onabort = () => reject({ errMsg: 'uploadFile:fail abort' } satisfies NetworkFailure)
-        xhr.send(form)
-      })
-      return { result, abort: () => xhr.abort() }
+      return transferOnDemand((transfers) => transfers.startUpload(prepared, onProgress))
     },
 
-    download(url: string, onProgress?: (p: DownloadProgress) => void, timeout = DEFAULT_TIMEOUT): Abortable<DownloadReply> {
-      const controller = new AbortController()
-      // The time-out is a stall limit, not a total: a large package on a slow but moving
-      // connection must not be cut off, a connection that delivers nothing must.
-      let timedOut = false
-      let stall: ReturnType<typeof setTimeout> | undefined
-      const watch = () => {
-        clearTimeout(stall)
-        stall = setTimeout(() => { timedOut = true; controller.abort() }, timeout)
-      }
-      const result = (async (): Promise<DownloadReply> => {
-        watch()
-        let response: Response
-        try {
-          response = await fetch(url, { signal: controller.signal })
-        } catch (error) {
-          clearTimeout(stall)
-          throw failure(error, timedOut)
-        }
-        const total = Number(response.headers.get('content-length')) || 0
-        const chunks: Uint8Array[] = []
-        let written = 0
-        let lastPercent = -1
-        try {
-          const reader = response.body?.getReader()
-          for (;;) {
-            const step = reader ? await reader.read() : { done: true as const, value: undefined }
-            if (step.done) break
-            watch()
-            chunks.push(step.value)
-            written += step.value.byteLength
-            const percent = total ? Math.floor((written / total) * 100) : 0
-            if (percent !== lastPercent) {
-              lastPercent = percent
-              onProgress?.({ progress: percent, totalBytesWritten: written, totalBytesExpectedToWrite: total })
-            }
-          }
-        } catch (error) {
-          throw failure(error, timedOut)
-        } finally {
-          clearTimeout(stall)
-        }
-        const name = new URL(url, window.location.href).pathname.split('/').pop() || 'download'
-        return { statusCode: response.status, tempFilePath: registerTempFile(new Blob(chunks as BlobPart[]), name) }
-      })()
-      return { result, abort: () => controller.abort() }
+    download(url: string, onProgress?: (p: DownloadProgress) => void, timeout?: number): Abortable<DownloadReply> {
+      return transferOnDemand((transfers) => transfers.startDownload(url, onProgress, timeout))
     },
 
     async putRaw(options: RawPutOptions): Promise<HttpReply> {
