@@ -163,7 +163,13 @@ async function buildOn(db: Database, dataDir: string, limits: Limits, now: () =>
     // The page host keeps its route in the URL; a reload of such a URL gets the app shell.
     const wantsPage = (request.method === 'GET' || request.method === 'HEAD') && (request.headers.accept ?? '').includes('text/html')
     const isAsset = path.startsWith('/media/') || path.startsWith('/landing-page/')
-    if (wantsPage && !isAsset && sendAppShell && hasAppShell(staticDir)) return sendAppShell(request, reply)
+    if (wantsPage && !isAsset && sendAppShell && hasAppShell(staticDir)) {
+      // Not handed back to be awaited: each await of a reply adds listeners to the response,
+      // and this one already carries those of the static files' route that passed it on.
+      const sending = sendAppShell(request, reply)
+      if (sending instanceof Promise) sending.catch((error: unknown) => reply.send(error))
+      return
+    }
     return reply.status(404).send({ code: 404, msg: '资源不存在' })
   })
 

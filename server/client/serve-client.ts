@@ -41,7 +41,7 @@ export function withFirstPage(html: string, json: string): string {
   return charset ? html.replace(charset[0], (found) => `${found}\n    ${tag}`) : html
 }
 
-export type AppShellSender = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>
+export type AppShellSender = (request: FastifyRequest, reply: FastifyReply) => FastifyReply | Promise<FastifyReply>
 
 /** The built app shell, read again whenever a new build replaces it. */
 function shellReader(file: string): () => string {
@@ -65,12 +65,16 @@ function shellReader(file: string): () => string {
  */
 function appShellSender(app: FastifyInstance, root: string): AppShellSender {
   const shell = shellReader(join(root, APP_SHELL))
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
-    reply.header('Cache-Control', REVALIDATE)
-    if (request.headers['sec-fetch-dest'] !== 'document') return reply.sendFile(`/${APP_SHELL}`)
+  const withList = async (reply: FastifyReply): Promise<FastifyReply> => {
     const page = await app.inject({ method: 'GET', url: FIRST_PAGE_URL })
     const html = page.statusCode === 200 ? withFirstPage(shell(), page.body) : shell()
     return reply.type('text/html; charset=utf-8').send(html)
+  }
+  // The file as built goes out without an extra promise around the reply: each await of a
+  // reply adds its own listeners to the response, on top of those of the file's stream.
+  return (request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('Cache-Control', REVALIDATE)
+    return request.headers['sec-fetch-dest'] === 'document' ? withList(reply) : reply.sendFile(`/${APP_SHELL}`)
   }
 }
 
