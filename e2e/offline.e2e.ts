@@ -91,6 +91,27 @@ describe('offline', () => {
     expect(((await favourites.json()) as { data: { list: unknown[] } }).data.list).toEqual([])
     await context.close()
   })
+
+  it('a first visit without a login, whose feed came inside the page, reloads offline into that feed', async () => {
+    const { context, page, errors } = await openPhone(browser, url, { serviceWorkers: 'allow' })
+    const listRequests: string[] = []
+    page.on('request', (request) => { if (new URL(request.url()).pathname === '/api/videos') listRequests.push(request.url()) })
+    await page.goto('/')
+    await page.locator('.vg__slide--current .video-menu__title').waitFor({ timeout: 20_000 })
+    const title = (await currentTitle(page))?.trim()
+    // The page carried the list, so the feed asked for none of its own.
+    expect(listRequests).toEqual([])
+    await controlled(page)
+    await expect.poll(() => cachedLists(page), { timeout: 10_000 }).toContain('/api/videos')
+
+    await context.setOffline(true)
+    await page.reload()
+    await page.getByRole('status').filter({ hasText: '当前离线' }).waitFor({ timeout: 10_000 })
+    await expect.poll(async () => (await currentTitle(page))?.trim(), { timeout: 15_000 }).toBe(title)
+    expect(await page.getByRole('button', { name: '加载失败，点击重试' }).count()).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
 })
 
 describe('a new version', () => {

@@ -1,3 +1,5 @@
+import { firstPageAddress } from './first-page'
+
 // The service worker keeps the app shell, every screen and the last lists on the phone, so
 // the app opens offline. A new build installs beside the running one and waits; the page
 // is told, and only a tap moves it over (the worker takes over, the page reloads into it).
@@ -15,9 +17,10 @@ export interface ServiceWorkerHooks {
   onUpdateWaiting(update: WaitingUpdate): void
 }
 
-function sameOriginResources(): string[] {
-  return performance.getEntriesByType('resource')
-    .map((entry) => entry.name)
+/** What the page loaded before a worker controlled it, the list the page itself carried among it. */
+function loadedBeforeWorker(): string[] {
+  const carried = firstPageAddress()
+  return [...performance.getEntriesByType('resource').map((entry) => entry.name), ...(carried ? [carried] : [])]
     .filter((url) => url.startsWith(`${location.origin}/`))
 }
 
@@ -37,7 +40,7 @@ export async function registerServiceWorker(hooks: ServiceWorkerHooks): Promise<
     if (handingOver) { location.reload(); return }
     const claimedBy = container.controller
     // The first worker has just claimed this page: what the page fetched before that goes into its caches.
-    if (firstInstall) claimedBy?.postMessage({ type: 'CACHE_URLS', urls: sameOriginResources() })
+    if (firstInstall) claimedBy?.postMessage({ type: 'CACHE_URLS', urls: loadedBeforeWorker() })
     // Another tab moved to the new version; this one offers the reload rather than losing what is on screen.
     else hooks.onUpdateWaiting({ apply: () => location.reload() })
   })
