@@ -162,18 +162,17 @@ describe('accessibility', () => {
     await page.getByRole('button', { name: '表情 😀' }).waitFor()
     await check(page, 'chat-emoji')
 
-    await show(page, 'pages/create/index')
-    await check(page, 'create')
-    await show(page, 'pages/create/take-video')
-    await check(page, 'take-video')
-    await show(page, 'pages/create/take-audio')
-    await check(page, 'take-audio')
-    await show(page, 'pages/creation/index')
-    await check(page, 'creation')
-    await show(page, 'pages/creation/my')
-    await check(page, 'my-works')
-    await show(page, 'pages/collection/index')
-    await check(page, 'collection')
+    for (const [screen, name] of [
+      ['pages/create/index', 'create'],
+      ['pages/create/take-video', 'take-video'],
+      ['pages/create/take-audio', 'take-audio'],
+      ['pages/creation/index', 'creation'],
+      ['pages/creation/my', 'my-works'],
+      ['pages/collection/index', 'collection'],
+    ] as const) {
+      await show(page, screen)
+      await check(page, name)
+    }
     await tap(page, route(page, 'pages/collection/index').getByRole('listitem').first().getByRole('button'))
     // Checked once it has slid all the way in.
     await page.waitForFunction(() => document.querySelector('[data-route="pages/creation/video-detail"]')?.getBoundingClientRect().top === 0)
