@@ -248,9 +248,13 @@ describe('creation', () => {
       await leave(page)
       await page.getByText('正在上传，确定要放弃吗？').waitFor()
       await tap(page, page.getByRole('button', { name: '继续上传' }))
-      // As a person does, the next tap waits until the dimmed screen has cleared.
+      // Leaving again at once, while the dimmed screen still fades, asks again too: once the
+      // fade is over the question still stands.
+      await leave(page)
+      await page.waitForTimeout(500)
+      await expect(page.getByText('正在上传，确定要放弃吗？').isVisible()).resolves.toBe(true)
+      await tap(page, page.getByRole('button', { name: '继续上传' }))
       await page.getByText('正在上传，确定要放弃吗？').waitFor({ state: 'hidden' })
-      await page.locator('.van-overlay').waitFor({ state: 'hidden' })
       const kept = await percent(page)
       await expect.poll(() => percent(page), { timeout: 10_000 }).toBeGreaterThan(kept)
       expect(await page.evaluate(() => window.location.hash)).toBe('#/pages/create/take-video')

@@ -56,6 +56,7 @@ export function createWebFeedback(): Feedback {
         confirmButtonText: options.confirmText ?? '确定',
         cancelButtonText: options.cancelText ?? '取消',
         confirmButtonColor: '#c04e00',
+        overlayClass: 'modal-overlay',
       }
       const opener = document.activeElement
       const answer = options.showCancel === false ? showDialog(dialogOptions) : showConfirmDialog(dialogOptions)
