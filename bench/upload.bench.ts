@@ -3,6 +3,9 @@
 // loopback the fixed wait before completion weighs most). The best of three runs of each.
 // upload_phone_link_ratio: the same on a phone's link, 20 Mbit/s up with 50 ms round trips
 // (Chromium's network emulation), which is what a user feels (target >= 0.9).
+// upload_throughput_ratio_bound: the ratio the engine would reach if its start and all its
+// parts together took no longer than the one raw PUT, with the completion as measured: on
+// loopback the fixed wait before completion sets this ceiling (info).
 // upload_peak_heap_mb: how far the page's memory (JS heap plus array-buffer storage) rises
 // above its level before the upload while the engine runs with three parts in flight
 // (target: under 15 MB).
@@ -188,6 +191,7 @@ try {
     console.log(JSON.stringify({ name, value: Math.round(value * 100) / 100, unit, target }))
   figure('upload_phone_link_ratio', rawPhone / (enginePhone.marks.end - enginePhone.marks.start), 'ratio', '>= 0.9')
   figure('upload_throughput_ratio', rawMs / engineMs, 'ratio', '>= 0.5')
+  figure('upload_throughput_ratio_bound', rawMs / (rawMs + timed.marks.end - timed.marks.sent), 'ratio', 'info')
   figure('upload_peak_heap_mb', live.peakMb, 'MB', '< 15')
   figure('upload_peak_heap_with_garbage_mb', timed.peakMb, 'MB', 'info')
   figure('upload_engine_mb_per_s', mbps(engineMs), 'MB/s', 'info')
