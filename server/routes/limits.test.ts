@@ -3,10 +3,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEFAULT_LIMITS } from '../config.js'
 import { CAPTCHA_CODE, call, freshPhone, SMS_CODE, startServer, type Reply, type TestServer } from '../test/helpers.js'
 
-// A backend with the limits a deployment gets, and a clock the tests move.
+// A backend with the limits a deployment gets, and a clock that only the tests move: a slow
+// run must not shift a waiting time by a second.
 let s: TestServer
 beforeEach(async () => {
   s = await startServer({ limits: DEFAULT_LIMITS })
+  s.clock.frozenAt = Date.now()
 })
 afterEach(() => s.close())
 

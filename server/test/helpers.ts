@@ -30,8 +30,11 @@ export interface TestServer {
   dataDir: string
   /** The PostgreSQL schema's address when the suite runs there; a restart passes it on. */
   databaseUrl: string | undefined
-  /** Milliseconds added to the real clock; raise it to cross expiry times. */
-  clock: { offset: number }
+  /**
+   * Milliseconds added to the real clock; raise it to cross expiry times. With `frozenAt`
+   * set the clock stands still there (plus the offset), for tests that count whole seconds.
+   */
+  clock: { offset: number; frozenAt?: number }
   /** Codes the SMS provider "delivered", newest last. */
   sent: { phone: string; code: string }[]
   close(): Promise<void>
@@ -44,7 +47,7 @@ export interface TestServer {
 export async function startServer(extra: Partial<BuildOptions> = {}): Promise<TestServer> {
   const dataDir = extra.dataDir ?? mkdtempSync(join(tmpdir(), 'hahavo-test-'))
   const databaseUrl = extra.databaseUrl ?? (await freshTestDatabase())
-  const clock = { offset: 0 }
+  const clock: TestServer['clock'] = { offset: 0 }
   const sent: { phone: string; code: string }[] = []
   const app = await buildApp({
     databaseUrl,
@@ -53,7 +56,7 @@ export async function startServer(extra: Partial<BuildOptions> = {}): Promise<Te
     devCaptchaCode: CAPTCHA_CODE,
     limits: ROOMY_LIMITS,
     jwtSecret: 'test-secret-of-the-backend-tests-0001',
-    now: () => Date.now() + clock.offset,
+    now: () => (clock.frozenAt ?? Date.now()) + clock.offset,
     sms: {
       async send(phone, code) {
         sent.push({ phone, code })
