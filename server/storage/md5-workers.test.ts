@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { spawnSync } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { md5Stream } from './md5-workers.js'
@@ -47,5 +48,12 @@ describe('MD5 on worker threads', () => {
     const next = md5Stream()
     next.update(Buffer.from('next'))
     expect(await next.digest()).toBe(md5(Buffer.from('next')))
+  })
+
+  it('keeps the process alive while it hashes and lets it end once done (an idle worker holds nothing open)', () => {
+    const script = `import { md5Stream } from './server/storage/md5-workers.ts'
+      const hash = md5Stream(); hash.update(Buffer.from('done')); console.log(await hash.digest())`
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 20_000 })
+    expect([run.signal, run.status, run.stdout.trim()]).toEqual([null, 0, md5(Buffer.from('done'))])
   })
 })

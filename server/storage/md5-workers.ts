@@ -29,8 +29,6 @@ let nextId = 1
 function startWorker(): PoolWorker {
   // Plain JavaScript: the worker needs none of the loaders the server may run under.
   const entry: PoolWorker = { worker: new Worker(WORKER_URL, { execArgv: [] }), listeners: new Map() }
-  // Idle workers must not keep the process alive.
-  entry.worker.unref()
   entry.worker.on('message', (message: { id: number; hashed?: number; md5?: string }) => {
     const listener = entry.listeners.get(message.id)
     if (message.hashed !== undefined) listener?.hashed(message.hashed)
@@ -44,8 +42,21 @@ function startWorker(): PoolWorker {
   }
   entry.worker.on('error', fail)
   entry.worker.on('exit', (code) => { if (pool.includes(entry)) fail(new Error(`md5 worker exited (${code})`)) })
+  // After the listeners: adding a 'message' listener takes a new hold on the worker's port.
+  entry.worker.unref()
   pool.push(entry)
   return entry
+}
+
+// A worker keeps the process alive only while it has a stream to hash.
+function follow(entry: PoolWorker, id: number, listener: Listener): void {
+  entry.listeners.set(id, listener)
+  entry.worker.ref()
+}
+function forget(entry: PoolWorker, id: number): boolean {
+  const followed = entry.listeners.delete(id)
+  if (entry.listeners.size === 0) entry.worker.unref()
+  return followed
 }
 
 /** The least busy worker; a new one while the pool is not full. */
@@ -65,7 +76,8 @@ export interface Md5Stream {
 }
 
 export function md5Stream(): Md5Stream {
-  const { worker, listeners } = pick()
+  const entry = pick()
+  const { worker } = entry
   const id = nextId++
   let batch = Buffer.allocUnsafeSlow(BATCH_BYTES)
   let filled = 0
@@ -74,7 +86,7 @@ export function md5Stream(): Md5Stream {
   let resume: { resolve(): void; reject(error: Error): void } | null = null
   let result: { resolve(md5: string): void; reject(error: Error): void } | null = null
 
-  listeners.set(id, {
+  follow(entry, id, {
     hashed(bytes) {
       pending -= bytes
       if (resume && pending <= AHEAD_BYTES) {
@@ -83,7 +95,7 @@ export function md5Stream(): Md5Stream {
       }
     },
     digested(md5) {
-      listeners.delete(id)
+      forget(entry, id)
       result?.resolve(md5)
     },
     failed(error) {
@@ -124,7 +136,7 @@ export function md5Stream(): Md5Stream {
       })
     },
     drop() {
-      if (!listeners.delete(id)) return
+      if (!forget(entry, id)) return
       if (!failure) worker.postMessage({ id, end: 'drop' })
     },
   }
