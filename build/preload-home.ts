@@ -2,13 +2,12 @@ import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite'
 
 // The home feed is the first screen of almost every visit, but its code is a lazy route: left
 // alone, the browser learns of its chunks only once the entry has run, and of the video list
-// only once those have run. Here the home screen is built into the entry's chunk, the served
-// page names every other chunk and stylesheet it needs, and a small script in the page asks
-// for the first list page, so all of it loads at once.
+// only once those have run. Here the home screen is built as one chunk, the served page names
+// it and its styles, and a small script in the page asks for the first list page, so all of
+// it loads beside the entry.
 
-/** The app's entry, the home screen's module and route, the feed's first request, and where a stored login lives. */
+/** The home screen's module and route, the feed's first request, and where a stored login lives. */
 export interface PreloadHomeOptions {
-  entry: string
   screen: string
   route: string
   firstRequest: string
@@ -16,7 +15,6 @@ export interface PreloadHomeOptions {
 }
 
 const DEFAULTS: PreloadHomeOptions = {
-  entry: '/src/main.ts',
   screen: '/src/pages/index/index.vue',
   route: '/pages/index/index',
   firstRequest: '/api/videos?page=1&pageSize=20',
@@ -132,7 +130,7 @@ export function withEarlyScript(html: string, script: string): string {
 }
 
 export function preloadHome(options: Partial<PreloadHomeOptions> = {}): Plugin {
-  const { entry, screen, route, firstRequest, loginKey } = { ...DEFAULTS, ...options }
+  const { screen, route, firstRequest, loginKey } = { ...DEFAULTS, ...options }
   let base = '/'
   let server = ''
   return {
@@ -145,13 +143,11 @@ export function preloadHome(options: Partial<PreloadHomeOptions> = {}): Plugin {
     outputOptions(output) {
       // A phone on HTTP/1.1 opens six connections to a host: a dozen small home chunks and
       // styles would queue behind each other, a round trip each, and the first list page
-      // behind them. The home screen goes out in one chunk with everything it imports, Vue
-      // included, and the entry with it: every start loads both anyway (the screens all take
-      // Vue from there), and as one file they compress better and need no imports between
-      // them, about 2 KB less over the wire.
+      // behind them. The home screen goes out as one chunk with everything it imports, Vue
+      // included, beside the entry's own few modules.
       if (output.codeSplitting === false) return null
       const splitting = typeof output.codeSplitting === 'object' ? output.codeSplitting : {}
-      const home = { name: 'index', test: (id: string) => id.endsWith(screen) || id.endsWith(entry) }
+      const home = { name: 'home', test: (id: string) => id.endsWith(screen) }
       return { ...output, codeSplitting: { ...splitting, groups: [...(splitting.groups ?? []), home] } }
     },
     transformIndexHtml: {

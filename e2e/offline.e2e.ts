@@ -122,8 +122,7 @@ describe('a new version', () => {
     const other = await context.newPage()
     await other.goto('/')
     await controlled(other)
-    // The app's entry is the page's last module script; any before it are chunks it imports.
-    const entryOf = (tab: Page) => tab.evaluate(() => [...document.querySelectorAll<HTMLScriptElement>('script[type="module"]')].at(-1)?.src ?? '')
+    const entryOf = (tab: Page) => tab.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src ?? '')
     const entry = () => entryOf(page)
     const before = await entry()
 
@@ -136,7 +135,7 @@ describe('a new version', () => {
     })
     rmSync(join(served, 'assets'), { recursive: true, force: true })
     cpSync(next, served, { recursive: true })
-    const nextEntry = [...readFileSync(join(next, 'index.html'), 'utf8').matchAll(/<script type="module"[^>]*src="([^"]+\.js)"/g)].at(-1)?.[1]
+    const nextEntry = /src="([^"]+\.js)"/.exec(readFileSync(join(next, 'index.html'), 'utf8'))?.[1]
     rmSync(next, { recursive: true, force: true })
     expect(nextEntry).toBeTruthy()
     expect(before).not.toContain(nextEntry)
