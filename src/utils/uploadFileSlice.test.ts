@@ -84,12 +84,14 @@ describe('part plan', () => {
     const expected = mp4(12_000_000)
     // Element-wise matchers are far too slow for 12 MB; the first differing byte tells enough.
     expect(joined.findIndex((b, i) => b !== expected[i])).toBe(-1)
-    // One part in flight: init, then address and transfer per part, then completion.
+    // One part in flight: init, then the parts one after another, the next one's address
+    // asked for while a part is on its way, then completion.
     expect(calls()).toEqual([
       'POST /api/videos/upload/multipart/init',
+      'POST /api/videos/upload/multipart/url',
       'POST /api/videos/upload/multipart/url', 'PUT /part',
       'POST /api/videos/upload/multipart/url', 'PUT /part',
-      'POST /api/videos/upload/multipart/url', 'PUT /part',
+      'PUT /part',
       'POST /api/videos/upload/multipart/complete',
     ])
     expect(fake.network.sent[0].data).toEqual({ filename: '假期', contentType: 'video/mp4', partSize: 5_242_880 })

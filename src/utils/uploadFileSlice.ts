@@ -383,8 +383,11 @@ async function sendParts(t: Transfer, ref: { uploadId: string; key: string }, he
   /** What one try of a part needs: its bytes, checked, and its signed address. */
   async function prepare(n: number): Promise<PreparedPart> {
     const { start, end } = partRange(t.plan, n)
+    // The address is asked for while the part is cut out; a failed read still speaks first.
+    const asking = post(`${t.base}/url`, t.token, { ...ref, partNumber: n })
+    asking.catch(() => undefined)
     const bytes = await readPart(start, end, t.copy)
-    const answer = await post(`${t.base}/url`, t.token, { ...ref, partNumber: n })
+    const answer = await asking
     const address = isRecord(answer) ? text(answer.url) ?? (isRecord(answer.data) ? text(answer.data.url) : undefined) : undefined
     if (!address) throw new Error(`获取分片 ${n} 上传 URL 失败`)
     return { bytes, address }

@@ -219,6 +219,27 @@ describe('video form', () => {
     await flushPromises()
     expect(wrapper.find('.media-box--empty').exists()).toBe(true)
   })
+  it('takes the preview image as the video is chosen, from the one chosen last; a failed take only loses it', async () => {
+    upload.video.mockResolvedValue({ id: 1 })
+    const wrapper = await formWithVideo()
+    expect(fake.media.frameCalls.map((c) => c.path)).toEqual(['/tmp/v.mp4'])
+    fake.media.frame = new Uint8Array([0xff, 0xd8, 2])
+    pickVideo('other.mp4', '/tmp/o.mp4')
+    await mediaAction(wrapper, '更换').trigger('click')
+    await flushPromises()
+    await submit(wrapper)
+    // Nothing is decoded at the tap: the upload gets what was taken at the pick.
+    expect(fake.media.frameCalls.map((c) => c.path)).toEqual(['/tmp/v.mp4', '/tmp/o.mp4'])
+    expect(await upload.video.mock.calls[0][1].cover?.()).toEqual(new Uint8Array([0xff, 0xd8, 2]))
+
+    vi.spyOn(fake.media, 'captureFrame').mockRejectedValueOnce(new Error('解码失败'))
+    pickVideo('third.mp4', '/tmp/t.mp4')
+    await mediaAction(wrapper, '更换').trigger('click')
+    await flushPromises()
+    await submit(wrapper)
+    expect(await upload.video.mock.calls[1][1].cover?.()).toBeNull()
+    expect(console.warn).toHaveBeenCalledWith('[TakeVideo]', '封面截取失败:', expect.any(Error))
+  })
 })
 
 describe('audio form', () => {

@@ -76,6 +76,15 @@ export function acceptForExtensions(extensions: string[]): string {
   return extensions.map((e) => e.trim()).filter(Boolean).map((e) => (e.startsWith('.') ? e : `.${e}`)).join(',')
 }
 
+/**
+ * A picked video or audio file is soon read and sent in parts: the code for that starts
+ * coming with the pick, not with the tap that sends it. A failed fetch is tried again then.
+ */
+function fetchSendingCode(): void {
+  import('./files').catch(() => undefined)
+  import('./raw-put').catch(() => undefined)
+}
+
 export function createWebChoosers(): MediaChoosers {
   return {
     async chooseImage(options) {
@@ -90,6 +99,7 @@ export function createWebChoosers(): MediaChoosers {
     async chooseVideo(options) {
       const [file] = await pick('chooseVideo', { accept: 'video/*', capture: captureFor(options.sourceType, options.camera) })
       const chosen = register(file)
+      fetchSendingCode()
       chosen.duration = await mediaDuration(file)
       if (options.maxDuration && chosen.duration && chosen.duration > options.maxDuration) {
         throw failure('chooseVideo', `视频时长不能超过${options.maxDuration}秒`, false)
@@ -99,6 +109,7 @@ export function createWebChoosers(): MediaChoosers {
 
     async chooseFile(options) {
       const [file] = await pick('chooseFile', { accept: acceptForExtensions(options.extensions) })
+      fetchSendingCode()
       return register(file)
     },
 
