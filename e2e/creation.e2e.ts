@@ -39,6 +39,21 @@ async function toastText(page: Page, text: string, timeout = 20_000): Promise<vo
   await page.locator('.van-toast', { hasText: text }).waitFor({ state: 'visible', timeout })
 }
 
+/** Keeps the text of every toast the page shows from now on, for `toastsShown`. */
+async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    const shown = (window.__toasts = [])
+    new MutationObserver(() => {
+      for (const toast of document.querySelectorAll('.van-toast')) {
+        const text = toast.textContent.trim()
+        if (text && toast.checkVisibility() && shown.at(-1) !== text) shown.push(text)
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true })
+  })()`)
+}
+
+const toastsShown = (page: Page) => page.evaluate('window.__toasts') as Promise<string[]>
+
 describe('creation', () => {
   const stage = useStage({ fakeMicrophone: true, autoplay: true })
   let login: TokenInfo
@@ -217,6 +232,7 @@ describe('creation', () => {
       const { page, context, errors, setOffline } = await formWith(big, title, 8 * 1024 * 1024)
       const failed: string[] = []
       page.on('requestfailed', (request) => failed.push(request.url()))
+      await recordToasts(page)
       await tap(page, page.getByRole('button', { name: '提交' }))
       await expect.poll(() => percent(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(30)
       await setOffline(true)
@@ -226,8 +242,9 @@ describe('creation', () => {
       expect(await myWorks(title)).toEqual([])
       await setOffline(false)
       await done
-      // The cut did stop requests; the engine tried them again by itself.
+      // The cut did stop requests; the engine tried them again by itself, and asked nobody to.
       expect(failed.length).toBeGreaterThan(0)
+      expect(await toastsShown(page)).toEqual(['上传成功'])
       const [work] = await myWorks(title)
       const stored = Buffer.from(await (await fetch(`${stage.backend.url}${work!.url}`)).arrayBuffer())
       expect(createHash('md5').update(stored).digest('hex')).toBe(bigMd5)

@@ -364,7 +364,7 @@ describe('failures', () => {
     expect(puts()).toEqual([])
   })
 
-  it('passes a refused backend call up as the request layer gives it, after its one toast', async () => {
+  it('passes a refused backend call up as the request layer gives it, shown by nobody yet (the form shows it)', async () => {
     login()
     backend()
     fake.network.on('POST', '/api/videos/upload/multipart/init', { status: 429, body: { code: 429, msg: '同时进行的上传不能超过 5 个，请先完成或取消其他上传' } })
@@ -372,7 +372,7 @@ describe('failures', () => {
     const { error } = await settle(sliceUploadVideo(SOURCE))
     expect(error).not.toBeInstanceOf(Error)
     expect(error).toMatchObject({ statusCode: 429 })
-    expect(fake.feedback.toasts.map((t) => t.title)).toEqual(['同时进行的上传不能超过 5 个，请先完成或取消其他上传'])
+    expect(fake.feedback.toasts).toEqual([])
     expect(copies()).toEqual([])
   })
 

@@ -318,8 +318,13 @@ function headers(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }
 }
 
+/**
+ * A call of the upload protocol. The request layer shows nothing for it: the engine tries a
+ * failed call again and waits out an offline phone, so a toast would ask the person to retry
+ * what goes on by itself. Once the upload has failed for good, the form shows why.
+ */
 async function post(path: string, token: string, body: Record<string, unknown>): Promise<unknown> {
-  return sendRequest({ url: path, method: 'POST', data: body, header: headers(token) })
+  return sendRequest({ url: path, method: 'POST', data: body, header: headers(token), quiet: true })
 }
 
 interface Transfer {
@@ -351,7 +356,7 @@ async function openUpload(t: Transfer): Promise<{ uploadId: string; key: string 
  */
 async function heldParts(t: Transfer, ref: { uploadId: string; key: string }): Promise<Map<number, string> | null> {
   try {
-    const answer = await withRetry(() => sendRequest({ url: `${t.base}/parts`, method: 'GET', query: ref, header: headers(t.token), hideErrorToast: true }), t.signal)
+    const answer = await withRetry(() => sendRequest({ url: `${t.base}/parts`, method: 'GET', query: ref, header: headers(t.token), quiet: true }), t.signal)
     const list = isRecord(answer) && Array.isArray(answer.parts) ? answer.parts : []
     const held = new Map<number, string>()
     for (const part of list) {
@@ -498,7 +503,7 @@ export async function abandonUpload(session: UploadSession, kind: UploadKind): P
   if (copy) removeTempFile(copy)
   if (!uploadId || !key) return
   try {
-    await sendRequest({ url: `/api/${kind}/upload/multipart/abort`, method: 'POST', data: { uploadId, key }, hideErrorToast: true })
+    await sendRequest({ url: `/api/${kind}/upload/multipart/abort`, method: 'POST', data: { uploadId, key }, quiet: true })
   } catch (error) {
     log.warn('取消上传失败:', messageOf(error))
   }

@@ -130,9 +130,13 @@ describe('video form', () => {
 
   it.each([
     ['an engine failure', new Error('上传分片失败：未获取到 ETag'), '上传分片失败：未获取到 ETag'],
-    ['a refusal the request layer has shown', { statusCode: 500, header: {}, data: { msg: '服务器内部错误' } }, null],
+    ['a refusal with the backend\'s reason', { statusCode: 500, header: {}, data: { msg: '服务器内部错误' } }, '服务器内部错误'],
+    ['the offline reply', { statusCode: 503, header: {}, data: { code: 503, msg: '当前离线，请联网后重试' } }, '当前离线，请联网后重试'],
     ['a refusal without a reason', { statusCode: 502, header: {}, data: '' }, '上传失败: HTTP 502'],
-    ['no reply (shown by the request layer)', { errMsg: 'request:fail net::ERR_FAILED' }, null],
+    ['a failing envelope', { code: 4001, msg: '作品名称重复' }, '作品名称重复'],
+    ['a failing envelope without a reason', { code: 4001 }, '请求错误'],
+    ['no reply', { errMsg: 'request:fail net::ERR_FAILED' }, '网络错误，换个网络试试'],
+    ['an expired login (the login flow tells)', { statusCode: 401, header: {}, data: { msg: '未登录' } }, null],
   ])('%s keeps the form and the bar, and shows its reason once', async (_what, failure, message) => {
     upload.video.mockImplementationOnce(async (_path, options) => {
       options.onProgress?.(33, { currentPart: 1, totalParts: 3 })

@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { WORK_TAGS_MAX, WORK_TAG_MAX } from '../../config/upload-limits'
-import { failureKind } from '../../http/http'
+import { failureKind, TOAST_NETWORK_ERROR, TOAST_REQUEST_ERROR } from '../../http/http'
 import { platform, type HttpReply } from '../../platform'
 import type { Logger } from '../../lib/log'
 import { UploadAborted } from '../../utils/upload-retry'
@@ -32,22 +32,29 @@ export interface SubmitOutcome {
 
 export const LEAVE_QUESTION = '正在上传，确定要放弃吗？'
 
+/** The backend's own words in a reply or envelope. */
+function reason(body: unknown): string | undefined {
+  const { msg, message } = (typeof body === 'object' && body !== null ? body : {}) as { msg?: unknown; message?: unknown }
+  return [msg, message].find((text): text is string => typeof text === 'string' && text !== '')
+}
+
 /**
- * The text to show for a failed upload, or null when the request layer has already shown
- * the reason (its toast must not be replaced by a vaguer one).
+ * The text to show for a failed upload: the backend's reason where it gave one, the request
+ * layer's words for no reply. The engine's calls show nothing themselves (it tries them
+ * again); null for a cancelled upload and for an expired login, which the login flow tells.
  */
 export function failureMessage(error: unknown): string | null {
   if (error instanceof UploadAborted) return null
   if (error instanceof Error) return error.message || '上传失败'
   switch (failureKind(error)) {
     case 'network':
+      return TOAST_NETWORK_ERROR
     case 'envelope':
-      return null
+      return reason(error) ?? TOAST_REQUEST_ERROR
     case 'reply': {
       const reply = error as HttpReply
-      const body = reply.data as { msg?: unknown } | undefined
       if (reply.statusCode === 401) return null
-      return typeof body?.msg === 'string' && body.msg ? null : `上传失败: HTTP ${reply.statusCode}`
+      return reason(reply.data) ?? `上传失败: HTTP ${reply.statusCode}`
     }
     default:
       return '上传失败'
