@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import type { Rollup } from 'vite'
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
-import { FIRST_PAGE_GLOBAL, FIRST_VIDEO_GLOBAL, firstRequestScript, homeFiles, withEarlyScript } from './preload-home'
+import { FIRST_PAGE_GLOBAL, FIRST_VIDEO_GLOBAL, firstRequestScript, homeFiles, loadsWithEntry, withEarlyScript, type ImportedBy } from './preload-home'
 
 function chunk(fileName: string, parts: { imports?: string[]; dynamicImports?: string[]; css?: string[]; modules?: string[]; entry?: boolean }): Rollup.OutputChunk {
   return {
@@ -36,6 +36,33 @@ describe('homeFiles', () => {
 
   it('fails the build when the home screen is not in the bundle', () => {
     expect(() => homeFiles(bundleOf(chunk('assets/entry.js', { entry: true })), '/src/pages/index/index.vue')).toThrow(/no chunk/)
+  })
+})
+
+describe('loadsWithEntry', () => {
+  // index.html → main.ts → global.css and frame.vue (with its style, and a cycle back to main.ts);
+  // main.ts loads page.vue only with import(), so page.vue and its style load later, but the
+  // shared style that frame.vue imports as well loads with the entry.
+  const importers: Record<string, string[]> = {
+    'index.html': [],
+    'main.ts': ['index.html', 'frame.vue'],
+    'global.css': ['main.ts'],
+    'frame.vue': ['main.ts'],
+    'frame.vue?vue&type=style&lang.css': ['frame.vue'],
+    'page.vue': [],
+    'page.vue?vue&type=style&lang.css': ['page.vue'],
+    'shared.css': ['page.vue', 'frame.vue'],
+  }
+  const graph = (id: string): ImportedBy | null => (id in importers ? { importers: importers[id] ?? [], isEntry: id === 'index.html' } : null)
+
+  it.each([
+    ['global.css', true],
+    ['frame.vue?vue&type=style&lang.css', true],
+    ['shared.css', true],
+    ['page.vue?vue&type=style&lang.css', false],
+    ['unknown.css', false],
+  ])('%s: %s', (id, expected) => {
+    expect(loadsWithEntry(id, graph)).toBe(expected)
   })
 })
 

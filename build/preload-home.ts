@@ -1,4 +1,4 @@
-import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite'
+import { isCSSRequest, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite'
 
 // The home feed is the first screen of almost every visit, but its code is a lazy route: left
 // alone, the browser learns of its chunks only once the entry has run, and of the video list
@@ -42,6 +42,32 @@ function staticClosure(start: Chunk, byName: Map<string, Chunk>): Chunk[] {
   }
   visit(start)
   return [...seen.values()]
+}
+
+/** What the bundler tells about a module: who imports it statically, and whether it is an entry. */
+export interface ImportedBy {
+  readonly importers: readonly string[]
+  readonly isEntry: boolean
+}
+
+/**
+ * Whether an entry imports `id` statically, directly or further down: such a module loads
+ * with the entry, whichever screen opens first.
+ */
+export function loadsWithEntry(id: string, moduleInfo: (id: string) => ImportedBy | null): boolean {
+  const seen = new Set([id])
+  const queue = [id]
+  for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+    const info = moduleInfo(next)
+    if (info?.isEntry) return true
+    for (const importer of info?.importers ?? []) {
+      if (!seen.has(importer)) {
+        seen.add(importer)
+        queue.push(importer)
+      }
+    }
+  }
+  return false
 }
 
 const cssOf = (chunks: Chunk[]) => chunks.flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])])
@@ -144,10 +170,15 @@ export function preloadHome(options: Partial<PreloadHomeOptions> = {}): Plugin {
       // A phone on HTTP/1.1 opens six connections to a host: a dozen small home chunks and
       // styles would queue behind each other, a round trip each, and the first list page
       // behind them. The home screen goes out as one chunk with everything it imports, Vue
-      // included, beside the entry's own few modules.
+      // included, beside the entry's own few modules. The entry's styles go into the home
+      // screen's stylesheet too: the two always load together, and one sheet is a request less
+      // and packs smaller than two.
       if (output.codeSplitting === false) return null
       const splitting = typeof output.codeSplitting === 'object' ? output.codeSplitting : {}
-      const home = { name: 'home', test: (id: string) => id.endsWith(screen) }
+      const home = {
+        name: (id: string, graph: { getModuleInfo(id: string): ImportedBy | null }) =>
+          id.endsWith(screen) || (isCSSRequest(id) && loadsWithEntry(id, (module) => graph.getModuleInfo(module))) ? 'home' : null,
+      }
       return { ...output, codeSplitting: { ...splitting, groups: [...(splitting.groups ?? []), home] } }
     },
     transformIndexHtml: {

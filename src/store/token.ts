@@ -8,28 +8,25 @@ import { createLogger } from '../lib/log'
 import { RETIRED_KEYS, STORED } from './keys'
 import { readPersisted, removePersisted, writePersisted } from './persisted'
 import { defaultTokenInfo, toTokenInfo } from './record-shapes'
+import type { RenewalState } from './token-renewal'
 import { useUserStore } from './user'
 
 export type { TokenInfo } from '../http/records'
 
 // The login flows' code comes with the login screen: the first screen logs nobody in.
 const loginFlows = () => import('./login-flows')
+// Nor does it renew one: that code comes with the first renewal.
+const renewal = () => import('./token-renewal')
 
 /** Starts fetching the login flows, so that a tap on a login button does not wait for them. */
 export function preloadLoginFlows(): void {
   loginFlows().catch(() => undefined)
 }
 
-export const REFRESH_PATH = '/api/auth/refresh'
-export const LOGOUT_PATH = '/api/auth/logout'
+const LOGOUT_PATH = '/api/auth/logout'
 
 // Tabs of one login share the stored tokens; one renews at a time, the others take its result.
 const REFRESH_LOCK = 'hahavo-token-refresh'
-// Another tab's write may reach this tab a little after its lock does.
-const STORAGE_CATCH_UP_MS = 500
-// Another tab's access token is taken only with this much life left: the backend counts
-// whole seconds, and a request needs time to arrive. Closer to its end it is renewed instead.
-const ADOPT_MARGIN_MS = 2000
 
 const DEFAULT_ACCESS_SECONDS = 6 * 24 * 60 * 60
 const DEFAULT_REFRESH_SECONDS = 30 * 24 * 60 * 60
@@ -51,8 +48,7 @@ export const useTokenStore = defineStore('token', () => {
   const storage = platform().storage
   const users = useUserStore()
 
-  const readStoredInfo = () => readPersisted(STORED.token)
-  const tokenInfo = ref<TokenInfo>(readStoredInfo())
+  const tokenInfo = ref<TokenInfo>(readPersisted(STORED.token))
   watch(tokenInfo, (value) => writePersisted(STORED.token, value), { deep: true, flush: 'sync' })
 
   // Expiry tests compare against this reading, not the running clock: the request layer
@@ -145,56 +141,22 @@ export const useTokenStore = defineStore('token', () => {
     }
   }
 
-  // The login another tab stored, when it differs from this tab's: adopted whole, with the
-  // expiry times that tab wrote.
-  function adoptStoredLogin(heldBefore: string): boolean {
-    const stored = readStoredInfo()
-    if (!stored.accessToken || stored.refreshToken === heldBefore) return false
-    tokenInfo.value = stored
-    accessExpireTime.value = readPersisted(STORED.accessExpireTime)
-    refreshExpireTime.value = readPersisted(STORED.refreshExpireTime)
-    updateNowTime()
-    return true
-  }
-
   let storageChanges = 0
   storage.onChangedElsewhere((key) => { if (key === STORED.token.name || key === null) storageChanges += 1 })
-
-  async function catchUpWithStorage(): Promise<void> {
-    const seen = storageChanges
-    for (let waitedMs = 0; waitedMs < STORAGE_CATCH_UP_MS && storageChanges === seen; waitedMs += 50) {
-      await new Promise((resolve) => setTimeout(resolve, 50))
-    }
-  }
-
-  async function renewUnderLock(epoch: number, heldBefore: string, waited: boolean): Promise<TokenInfo> {
-    if (epoch !== loginEpoch) throw new SessionEnded()
-    // Another tab held the lock before us: it most likely renewed this very login.
-    if (waited && readStoredInfo().refreshToken === heldBefore) await catchUpWithStorage()
-    if (epoch !== loginEpoch) throw new SessionEnded()
-    if (adoptStoredLogin(heldBefore) && Date.now() + ADOPT_MARGIN_MS < accessExpireTime.value) return tokenInfo.value
-    const token = tokenInfo.value.refreshToken
-    if (!token) throw new Error('无效的refreshToken')
-    const reply = await sendWithoutRenewal<unknown>({
-      url: REFRESH_PATH,
-      method: 'POST',
-      data: { refreshToken: token },
-      header: { 'Content-Type': 'application/json' },
-      // The request layer tells the user about a failed renewal in its own words.
-      hideErrorToast: true,
-    })
-    if (epoch !== loginEpoch) throw new SessionEnded()
-    const info = toTokenInfo(reply)
-    if (!info) throw new Error('刷新返回数据为空')
-    setTokenInfo(info)
-    return info
+  const renewalState: RenewalState = {
+    tokenInfo, accessExpireTime, refreshExpireTime, updateNowTime, setTokenInfo,
+    loginEpoch: () => loginEpoch,
+    changesElsewhere: () => storageChanges,
   }
 
   async function refreshToken(): Promise<TokenInfo> {
     const epoch = loginEpoch
     const heldBefore = tokenInfo.value.refreshToken
     try {
-      return await storage.withLock(REFRESH_LOCK, (waited) => renewUnderLock(epoch, heldBefore, waited))
+      // The code loads while the lock is being taken; a failed load fails the renewal inside it.
+      const code = renewal()
+      code.catch(() => undefined)
+      return await storage.withLock(REFRESH_LOCK, async (waited) => (await code).renewUnderLock(renewalState, { epoch, heldBefore, waited }))
     } catch (error) {
       if (!(error instanceof SessionEnded)) log.error('刷新token失败:', describeFailure(error))
       throw error

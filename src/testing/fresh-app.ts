@@ -6,6 +6,9 @@ import { useTokenStore } from '../store/token'
 import type { TokenInfo } from '../http/records'
 import { resetCredentials } from '../http/credentials'
 import { installRequestInterceptor, resetRequestLayer } from '../http/http'
+// The token store fetches its renewal code with the first renewal. Tests renew under fake
+// timers, which do not wait for a module to load, so the code is here before any test runs.
+import '../store/token-renewal'
 
 export const BASE = 'http://localhost:3000'
 export const START = Date.UTC(2030, 0, 1, 8, 0, 0)
