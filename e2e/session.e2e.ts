@@ -77,6 +77,40 @@ describe('one login', () => {
     expect(errors).toEqual([])
   })
 
+  it.each([
+    ['its request gets no answer', '**/api/auth/refresh'],
+    ['its code cannot be fetched', '**/assets/token-renewal-*.js'],
+  ])('a renewal that fails because %s keeps the login: the network is blamed, no login page, and the next visit renews', async (_what, cut) => {
+    const { context, page, errors } = await openPhone(stage.browser, stage.backend.url)
+    const info = await loginContext(context, stage.backend.url)
+    await page.goto('/#/pages/me/index')
+    const me = page.locator('[data-route="pages/me/index"]')
+    await me.getByRole('button', { name: '退出登录' }).waitFor()
+    const answers: number[] = []
+    context.on('response', (response) => { if (isRefresh(response.request())) answers.push(response.status()) })
+
+    await page.route(cut, (route) => route.abort('internetdisconnected'))
+    await new Promise((r) => setTimeout(r, ACCESS_SECONDS * 1000 + 300))
+    await revisitMe(page)
+    await page.locator('.van-toast', { hasText: '网络错误，换个网络试试' }).waitFor()
+    // An expired login would open the login page 2 s after its notice.
+    await page.waitForTimeout(2500)
+    expect(await page.locator('[data-route="pages/login/index"]').count()).toBe(0)
+    // The stored login is the one from before: nothing was cleared.
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '{}').tokenInfo as { accessToken: string; refreshToken: string })
+    expect(stored).toMatchObject({ accessToken: info.accessToken, refreshToken: info.refreshToken })
+    expect(answers).toEqual([])
+
+    await page.unroute(cut)
+    await revisitMe(page)
+    await until(() => answers).toEqual([200])
+    await until(() => me.getByRole('button', { name: '退出登录' }).isVisible()).toBe(true)
+    expect(await page.locator('.van-toast', { hasText: '登录已过期' }).count()).toBe(0)
+    // The console tells of the calls the expired token got 401 for, of the cut renewal, and of
+    // the page's figures that waited for it and failed with it (not with their 401).
+    expect(errors.filter((e) => !/401 \(Unauthorized\)|ERR_INTERNET_DISCONNECTED|刷新token失败|刷新个人信息失败: request:fail/.test(e))).toEqual([])
+  })
+
   it('退出登录 while a renewal is delayed 3 s stays logged out after a reload', async () => {
     const { context, page } = await openPhone(stage.browser, stage.backend.url)
     await loginContext(context, stage.backend.url)

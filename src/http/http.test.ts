@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { FakePlatform, SentRequest } from '../platform/fake'
+import type { FakeAnswer, FakePlatform, SentRequest } from '../platform/fake'
 import { useCozeStore } from '../store/coze'
 import { useTokenStore } from '../store/token'
 import { useUserStore } from '../store/user'
@@ -115,7 +115,7 @@ describe('preparation', () => {
 })
 
 describe('expired login', () => {
-  function scriptReplies(refresh: { status?: number; body: unknown }) {
+  function scriptReplies(refresh: FakeAnswer) {
     // Each endpoint answers 401 to the old token and its own payload to the new one.
     for (const name of ['a', 'b', 'c']) {
       fake.network.on('GET', `/api/${name}`, (sent) => (auth(sent) === 'Bearer acc-NEW'
@@ -164,6 +164,33 @@ describe('expired login', () => {
     expect(fake.pages.calls).toEqual([{ op: 'reLaunch', url: '/pages/login/index' }])
     await vi.runAllTimersAsync()
     expect(fake.pages.calls).toHaveLength(1)
+  })
+
+  it.each([
+    ['no reply', { noReply: 'request:fail net::ERR_INTERNET_DISCONNECTED' }, '网络错误，换个网络试试', 'network'],
+    ['the backend\'s own trouble', { status: 502, body: { code: 502, msg: '服务暂时不可用' } }, '服务暂时不可用', 'reply'],
+    ['the backend\'s trouble without a reason', { status: 503, body: '' }, '请求错误', 'reply'],
+  ] as const)('keeps the login when the renewal gets %s: the waiting calls fail with it, told once, and the next 401 renews', async (_what, refresh, told, kind) => {
+    loggedIn()
+    useUserStore().setUserInfo({ id: 7, name: 'n' })
+    scriptReplies(refresh)
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const outcomes = ['a', 'b', 'c'].map((n) => settle(sendRequest.get(`/api/${n}`)))
+    await vi.runAllTimersAsync()
+
+    expect(sentTo('/api/auth/refresh')).toHaveLength(1)
+    expect(outcomes.map((o) => failureKind(o.error))).toEqual([kind, kind, kind])
+    expect(fake.feedback.toastTitles).toEqual([told])
+    expect(useTokenStore().tokenInfo.accessToken).toBe('acc-OLD')
+    expect(useUserStore().userInfo).toEqual({ id: 7, name: 'n' })
+    expect(fake.pages.calls).toEqual([])
+
+    fake.network.on('POST', '/api/auth/refresh', { body: { code: 0, data: NEW_LOGIN } })
+    const again = settle(sendRequest.get('/api/a'))
+    await vi.runAllTimersAsync()
+    expect(again.value).toBe('payload-a')
+    expect(sentTo('/api/auth/refresh')).toHaveLength(2)
   })
 
   it('does not renew a second time for a replay that meets 401 again', async () => {

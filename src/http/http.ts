@@ -143,7 +143,8 @@ export function installRequestInterceptor(): void {
 
 interface WaitingRequest {
   replay(): void
-  fail(): void
+  /** Fails with its own 401 reply, or with `reason`. */
+  fail(reason?: unknown): void
 }
 
 // One for the whole app: however many requests meet an expired login, one refresh runs.
@@ -212,6 +213,20 @@ export function discardRenewal(): void {
   takeWaiting().forEach((request) => request.fail())
 }
 
+/** What to tell the user when a renewal failed for a reason that passes, or null when the login is gone. */
+function passingTrouble(error: unknown): string | null {
+  switch (failureKind(error)) {
+    case 'network':
+      return TOAST_NETWORK_ERROR
+    case 'reply': {
+      const reply = error as HttpReply
+      return reply.statusCode >= 500 ? text(envelopeOf(reply.data).msg) ?? TOAST_REQUEST_ERROR : null
+    }
+    default:
+      return null
+  }
+}
+
 async function refreshAndRelease(): Promise<void> {
   refreshing = true
   const round = refreshRound
@@ -221,6 +236,15 @@ async function refreshAndRelease(): Promise<void> {
     if (round !== refreshRound) return
     refreshing = false
     const failed = takeWaiting()
+    const passing = passingTrouble(error)
+    if (passing) {
+      // The renewal got no answer, or the backend's own trouble: the login itself may be
+      // good. It is kept, the waiting calls fail as the renewal did, and the next 401 tries again.
+      log.warn('刷新 token 未完成，登录保留:', describeFailure(error))
+      platform().feedback.showToast({ title: passing, icon: 'none' })
+      failed.forEach((request) => request.fail(error))
+      return
+    }
     // Logged out while renewing: the user asked for it, so no expiry notice and no relaunch.
     if (!(error instanceof SessionEnded)) {
       log.error('刷新 token 失败:', describeFailure(error))
@@ -273,7 +297,7 @@ function expiredLogin<T>(options: SendOptions, reply: HttpReply, mode: Mode, sen
   const outcome = new Promise<T>((resolve, reject) => {
     waiting.push({
       replay: () => { send<T>(options, 'replay').then(resolve, reject) },
-      fail: () => reject(reply),
+      fail: (reason?: unknown) => reject(reason ?? reply),
     })
   })
   if (!refreshing) void refreshAndRelease()

@@ -69,8 +69,8 @@ export async function renewUnderLock(state: RenewalState, { epoch, heldBefore, w
     method: 'POST',
     data: { refreshToken: token },
     header: { 'Content-Type': 'application/json' },
-    // The request layer tells the user about a failed renewal in its own words.
-    hideErrorToast: true,
+    // The request layer tells the user about a failed renewal in its own words, once.
+    quiet: true,
   })
   if (ended()) throw new SessionEnded()
   const info = toTokenInfo(reply)

@@ -3,7 +3,7 @@ import { computed, ref, watch } from 'vue'
 import { registerSession, SessionEnded } from '../http/credentials'
 import { describeFailure, discardRenewal, sendWithoutRenewal } from '../http/http'
 import type { PhoneLoginForm, TokenInfo } from '../http/records'
-import { platform } from '../platform'
+import { platform, type NetworkFailure } from '../platform'
 import { createLogger } from '../lib/log'
 import { RETIRED_KEYS, STORED } from './keys'
 import { readPersisted, removePersisted, writePersisted } from './persisted'
@@ -153,8 +153,11 @@ export const useTokenStore = defineStore('token', () => {
     const epoch = loginEpoch
     const heldBefore = tokenInfo.value.refreshToken
     try {
-      // The code loads while the lock is being taken; a failed load fails the renewal inside it.
-      const code = renewal()
+      // The code loads while the lock is being taken; a failed load (offline before the
+      // service worker kept it) fails the renewal inside it, as a renewal without a reply.
+      const code = renewal().catch((error: unknown) => {
+        throw { errMsg: `request:fail ${describeFailure(error)}` } satisfies NetworkFailure
+      })
       code.catch(() => undefined)
       return await storage.withLock(REFRESH_LOCK, async (waited) => (await code).renewUnderLock(renewalState, { epoch, heldBefore, waited }))
     } catch (error) {
