@@ -58,20 +58,26 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined
 }
 
+/** The backend's own words in a reply's body or an envelope (`msg`, else `message`). */
+export function backendReason(body: unknown): string | undefined {
+  return isRecord(body) ? text(body.msg) ?? text(body.message) : undefined
+}
+
 /** A short description of a failure that is safe to log: status and server text, never bodies or headers. */
 export function describeFailure(failure: unknown): string {
   if (failure instanceof Error) return failure.message
   switch (failureKind(failure)) {
     case 'reply': {
       const reply = failure as HttpReply
-      const body = isRecord(reply.data) ? reply.data : {}
-      return `status ${reply.statusCode}${text(body.msg) ?? text(body.message) ? ` ${text(body.msg) ?? text(body.message)}` : ''}`
+      const reason = backendReason(reply.data)
+      return `status ${reply.statusCode}${reason ? ` ${reason}` : ''}`
     }
     case 'network':
       return (failure as NetworkFailure).errMsg
     case 'envelope': {
       const envelope = failure as Envelope
-      return `code ${String(envelope.code)}${text(envelope.msg) ?? text(envelope.message) ? ` ${text(envelope.msg) ?? text(envelope.message)}` : ''}`
+      const reason = backendReason(envelope)
+      return `code ${String(envelope.code)}${reason ? ` ${reason}` : ''}`
     }
     default:
       return String(failure)
@@ -220,7 +226,7 @@ function passingTrouble(error: unknown): string | null {
       return TOAST_NETWORK_ERROR
     case 'reply': {
       const reply = error as HttpReply
-      return reply.statusCode >= 500 ? text(envelopeOf(reply.data).msg) ?? TOAST_REQUEST_ERROR : null
+      return reply.statusCode >= 500 ? backendReason(reply.data) ?? TOAST_REQUEST_ERROR : null
     }
     default:
       return null
@@ -320,7 +326,7 @@ async function send<T>(options: SendOptions, mode: Mode): Promise<T> {
 
   if (reply.statusCode >= 200 && reply.statusCode <= 299) {
     if (!isSuccessCode(envelope.code)) {
-      toast(text(envelope.msg) ?? text(envelope.message) ?? TOAST_REQUEST_ERROR, options)
+      toast(backendReason(envelope) ?? TOAST_REQUEST_ERROR, options)
       throw envelope
     }
     if (options.url.includes(WHOLE_ENVELOPE_URL)) return envelope as T

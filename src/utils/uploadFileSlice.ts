@@ -1,6 +1,6 @@
 import { MEDIA_HEAD_BYTES, sniffMedia } from '../config/media-type'
 import { tooLargeMessage, UNSUPPORTED_MEDIA_MESSAGE, UPLOAD_MAX_BYTES } from '../config/upload-limits'
-import { failureKind, sendRequest, TOAST_NETWORK_ERROR } from '../http/http'
+import { backendReason, failureKind, sendRequest, TOAST_NETWORK_ERROR } from '../http/http'
 import { platform } from '../platform'
 import type { FileRange, HttpReply } from '../platform'
 import { useTokenStore } from '../store/token'
@@ -125,10 +125,6 @@ function messageOf(error: unknown): string {
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
-}
-
-function replyMessage(reply: HttpReply): string | undefined {
-  return isRecord(reply.data) ? text(reply.data.msg) ?? text(reply.data.message) : undefined
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -258,7 +254,7 @@ async function putPart(url: string, body: FileRange, contentType: string, signal
   // The storage keeps a part only when it says so; an entity tag on an error reply
   // (some proxies add one) does not make the part stored.
   if (reply.statusCode < 200 || reply.statusCode > 299) {
-    const message = replyMessage(reply) ?? `上传分片失败: HTTP ${reply.statusCode}`
+    const message = backendReason(reply.data) ?? `上传分片失败: HTTP ${reply.statusCode}`
     throw reply.statusCode >= 500 ? new TransientFailure(message) : new Error(message)
   }
   const tag = reply.header.ETag ?? reply.header.etag ?? headerIgnoringCase(reply.header, 'etag')
@@ -463,7 +459,7 @@ async function sendCover(t: Transfer, ref: { uploadId: string; key: string }): P
     if (!bytes) return
     const query = new URLSearchParams(ref).toString()
     const reply = await platform().network.putRaw({ url: `${t.base}/cover?${query}`, body: bytes, header: { 'Content-Type': 'image/jpeg' }, signal: t.signal })
-    if (reply.statusCode < 200 || reply.statusCode > 299) log.warn('封面上传失败:', replyMessage(reply) ?? `HTTP ${reply.statusCode}`)
+    if (reply.statusCode < 200 || reply.statusCode > 299) log.warn('封面上传失败:', backendReason(reply.data) ?? `HTTP ${reply.statusCode}`)
   } catch (error) {
     log.warn('封面上传失败:', messageOf(error))
   }

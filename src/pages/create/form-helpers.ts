@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import { WORK_TAGS_MAX, WORK_TAG_MAX } from '../../config/upload-limits'
-import { failureKind, TOAST_NETWORK_ERROR, TOAST_REQUEST_ERROR } from '../../http/http'
+import { backendReason, failureKind, TOAST_NETWORK_ERROR, TOAST_REQUEST_ERROR } from '../../http/http'
 import { platform, type HttpReply } from '../../platform'
 import type { Logger } from '../../lib/log'
 import { UploadAborted } from '../../utils/upload-retry'
@@ -32,12 +32,6 @@ export interface SubmitOutcome {
 
 export const LEAVE_QUESTION = '正在上传，确定要放弃吗？'
 
-/** The backend's own words in a reply or envelope. */
-function reason(body: unknown): string | undefined {
-  const { msg, message } = (typeof body === 'object' && body !== null ? body : {}) as { msg?: unknown; message?: unknown }
-  return [msg, message].find((text): text is string => typeof text === 'string' && text !== '')
-}
-
 /**
  * The text to show for a failed upload: the backend's reason where it gave one, the request
  * layer's words for no reply. The engine's calls show nothing themselves (it tries them
@@ -50,11 +44,11 @@ export function failureMessage(error: unknown): string | null {
     case 'network':
       return TOAST_NETWORK_ERROR
     case 'envelope':
-      return reason(error) ?? TOAST_REQUEST_ERROR
+      return backendReason(error) ?? TOAST_REQUEST_ERROR
     case 'reply': {
       const reply = error as HttpReply
       if (reply.statusCode === 401) return null
-      return reason(reply.data) ?? `上传失败: HTTP ${reply.statusCode}`
+      return backendReason(reply.data) ?? `上传失败: HTTP ${reply.statusCode}`
     }
     default:
       return '上传失败'
