@@ -75,6 +75,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
   })
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
+    // Refused before its body has all arrived (a part cut off midway, an upload cancelled while
+    // a part streams in), a request leaves the rest of its body on the connection, where nothing
+    // reads it any more: the client's next request there would wait until the connection timed
+    // out. Such a connection is closed after the reply instead.
+    if (!request.raw.complete) reply.header('connection', 'close')
     if (err instanceof ApiError) {
       // Whole seconds, never 0: a client that waits 0 seconds is refused again.
       if (err.retryAfterMs !== undefined) reply.header('Retry-After', String(Math.max(1, Math.ceil(err.retryAfterMs / 1000))))

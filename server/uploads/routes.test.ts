@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { createHash, randomBytes } from 'node:crypto'
 import { readdirSync, readFileSync } from 'node:fs'
+import { connect } from 'node:net'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -229,6 +230,31 @@ describe('multipart upload', () => {
     expect(held.body.data.parts).toEqual([])
     const done = await complete('videos', up, [{ PartNumber: 1, ETag: 'x' }])
     expect([done.status, done.body.msg]).toEqual([400, '分片 1 未上传'])
+  })
+
+  it('closes the connection after refusing a part midway, so the next request there is not left waiting', async () => {
+    const up = await init('videos', 1024 * 1024)
+    const { pathname, search } = new URL(await partUrl('videos', up, 1), 'http://x')
+    const { port } = new URL(await server.app.listen({ port: 0, host: '127.0.0.1' }))
+    // Two chunks over the limit, then nothing more: the reply comes while the body is unfinished.
+    const chunk = `${(768 * 1024).toString(16)}\r\n${'x'.repeat(768 * 1024)}\r\n`
+    const answer = await new Promise<{ head: string; closed: boolean }>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => {
+        socket.write(`PUT ${pathname}${search} HTTP/1.1\r\nHost: x\r\nContent-Type: video/mp4\r\nTransfer-Encoding: chunked\r\n\r\n${chunk}${chunk}`)
+      })
+      let text = ''
+      const settle = (closed: boolean) => { socket.destroy(); resolve({ head: text.slice(0, text.indexOf('\r\n\r\n')), closed }) }
+      socket.on('data', (data) => {
+        text += data.toString()
+        // Left open, the connection would wait for the rest of a body nobody reads any more.
+        if (text.includes('\r\n\r\n')) setTimeout(() => settle(false), 2000)
+      })
+      socket.on('end', () => settle(true))
+      socket.on('error', reject)
+    })
+    expect(answer.head).toMatch(/^HTTP\/1\.1 413 /)
+    expect(answer.head).toMatch(/^connection: close$/im)
+    expect(answer.closed).toBe(true)
   })
 
   it.each([
