@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { buffer } from 'node:stream/consumers'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { coalesced } from './local-uploads.js'
 import { localStorage } from './local-storage.js'
 import { RangeNotSatisfiable, type MediaRead, type MediaStorage, type RangeSpec } from './media-storage.js'
 import { parseRange } from './range.js'
@@ -157,6 +158,50 @@ describe('multipart uploads', () => {
     await storage.uploads.remove(ID)
     await storage.uploads.remove(ID)
     expect(await storage.uploads.stored()).toEqual([])
+  })
+})
+
+describe('flushing an upload to the disk', () => {
+  /** A flush that ends when the test says so; `started` counts the flushes begun per upload. */
+  function fakeFlush() {
+    const started: string[] = []
+    const ends: { resolve(): void; reject(error: Error): void }[] = []
+    const flush = (id: string) => {
+      started.push(id)
+      return new Promise<void>((resolve, reject) => ends.push({ resolve, reject }))
+    }
+    return { started, ends, sync: coalesced(flush) }
+  }
+  const settledOf = (promise: Promise<void>) => promise.then(() => 'done', (error: Error) => error.message)
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+  it('lets the calls made during a flush share the one flush after it, and keeps uploads apart', async () => {
+    const { started, ends, sync } = fakeFlush()
+    const first = settledOf(sync('a'))
+    await tick()
+    // Landed while the first flush runs, which may have begun before their bytes were written.
+    const during = [settledOf(sync('a')), settledOf(sync('a'))]
+    const other = settledOf(sync('b'))
+    await tick()
+    expect(started).toEqual(['a', 'b'])
+    ends[0]!.resolve()
+    expect(await first).toBe('done')
+    await tick()
+    expect(started).toEqual(['a', 'b', 'a'])
+    // Called once the second flush has begun: that one may miss its bytes, so a third follows.
+    const later = settledOf(sync('a'))
+    ends[2]!.resolve()
+    expect(await Promise.all(during)).toEqual(['done', 'done'])
+    await tick()
+    expect(started).toEqual(['a', 'b', 'a', 'a'])
+    ends[3]!.reject(new Error('EIO'))
+    ends[1]!.resolve()
+    expect([await later, await other]).toEqual(['EIO', 'done'])
+    // A failed flush does not stop the next one.
+    const again = settledOf(sync('a'))
+    await tick()
+    ends[4]!.resolve()
+    expect([await again, started.length]).toEqual(['done', 5])
   })
 })
 

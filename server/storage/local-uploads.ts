@@ -74,7 +74,7 @@ export function localUploads(partsDir: string, mediaDir: string, objectPath: (ke
       }
     },
 
-    sync: (id) => syncFile(dataOf(id)),
+    sync: coalesced((id) => syncFile(dataOf(id))),
 
     async writeCover(id, jpeg) {
       const temp = join(dirOf(id), `${TEMP_PREFIX}${randomId(8)}`)
@@ -134,6 +134,30 @@ export function localUploads(partsDir: string, mediaDir: string, objectPath: (ke
         if (entry.isDirectory()) await removeTemps(join(mediaDir, entry.name))
       }
     },
+  }
+}
+
+/**
+ * A flush per upload, coalesced: while one runs, every later call shares the one flush that
+ * starts when it ends, which covers all their bytes. Parts landing close together so cost one
+ * flush, not one each; each flush holds one of the few threads that the parts' writes need too.
+ */
+export function coalesced(flush: (id: string) => Promise<void>): (id: string) => Promise<void> {
+  const flushes = new Map<string, { next: Promise<void> | null; last: Promise<void> }>()
+  return (id) => {
+    const entry = flushes.get(id) ?? { next: null, last: Promise.resolve() }
+    if (entry.next) return entry.next
+    const run = entry.last.catch(() => undefined).then(() => {
+      // From here on the flush may miss bytes written later: a new call needs the next one.
+      entry.next = null
+      return flush(id)
+    })
+    entry.next = run
+    entry.last = run
+    flushes.set(id, entry)
+    const forget = () => { if (entry.last === run) flushes.delete(id) }
+    run.then(forget, forget)
+    return run
   }
 }
 
