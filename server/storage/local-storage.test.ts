@@ -145,6 +145,12 @@ describe('multipart uploads', () => {
     expect(md5(await bytesOf(await storage.get(keys.file)))).toBe(md5(file))
   })
 
+  it('settles a flush that runs after its upload was cancelled (it waited its turn), with nothing to flush', async () => {
+    await sendParts([1])
+    await storage.uploads.remove(ID)
+    await expect(storage.uploads.sync(ID)).resolves.toBeUndefined()
+  })
+
   it('after a crash in completion, restores the upload from wherever its file got to, and tidies half-written files', async () => {
     await sendParts([1, 2, 3, 4])
     await storage.uploads.seal(ID, file.length, 16)

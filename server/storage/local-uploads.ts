@@ -163,7 +163,12 @@ export function coalesced(flush: (id: string) => Promise<void>): (id: string) =>
 
 /** Flushes a file's data to the disk (fsync works on the file, whichever descriptor asks). */
 async function syncFile(path: string): Promise<void> {
-  const file = await open(path, 'r')
+  const file = await open(path, 'r').catch((error: NodeJS.ErrnoException) => {
+    // Cancelled while a flush waited its turn: nothing of the upload is left to flush.
+    if (error.code === 'ENOENT') return null
+    throw error
+  })
+  if (!file) return
   try {
     await file.datasync()
   } finally {

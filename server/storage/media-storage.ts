@@ -63,7 +63,7 @@ export interface MultipartUploads {
   create(uploadId: string): Promise<void>
   /** Stores a part's bytes at `offset`, refusing more than `max`; settles once they are received. */
   writePart(uploadId: string, offset: number, body: Readable, max: number): Promise<ReceivedPart>
-  /** Settles once every part received so far is durable. */
+  /** Settles once every part received so far is durable, or the upload is gone. */
   sync(uploadId: string): Promise<void>
   writeCover(uploadId: string, jpeg: Buffer): Promise<void>
   /** Cuts the upload to `total` bytes, makes it durable and gives back its first `headSize` bytes. */
