@@ -243,11 +243,16 @@ describe('multipart upload', () => {
         socket.write(`PUT ${pathname}${search} HTTP/1.1\r\nHost: x\r\nContent-Type: video/mp4\r\nTransfer-Encoding: chunked\r\n\r\n${chunk}${chunk}`)
       })
       let text = ''
-      const settle = (closed: boolean) => { socket.destroy(); resolve({ head: text.slice(0, text.indexOf('\r\n\r\n')), closed }) }
+      let waiting: NodeJS.Timeout | undefined
+      const settle = (closed: boolean) => {
+        clearTimeout(waiting)
+        socket.destroy()
+        resolve({ head: text.slice(0, text.indexOf('\r\n\r\n')), closed })
+      }
       socket.on('data', (data) => {
         text += data.toString()
         // Left open, the connection would wait for the rest of a body nobody reads any more.
-        if (text.includes('\r\n\r\n')) setTimeout(() => settle(false), 2000)
+        if (waiting === undefined && text.includes('\r\n\r\n')) waiting = setTimeout(() => settle(false), 2000)
       })
       socket.on('end', () => settle(true))
       socket.on('error', reject)
