@@ -84,13 +84,13 @@ describe('part plan', () => {
     const expected = mp4(12_000_000)
     // Element-wise matchers are far too slow for 12 MB; the first differing byte tells enough.
     expect(joined.findIndex((b, i) => b !== expected[i])).toBe(-1)
-    // One part in flight: init, then the parts one after another, the next one's address
-    // asked for while a part is on its way, then completion.
+    // One part in flight: init, then the parts one after another, each sent before the next
+    // one's address is asked for, which then comes while the part is on its way; then completion.
     expect(calls()).toEqual([
       'POST /api/videos/upload/multipart/init',
       'POST /api/videos/upload/multipart/url',
-      'POST /api/videos/upload/multipart/url', 'PUT /part',
-      'POST /api/videos/upload/multipart/url', 'PUT /part',
+      'PUT /part', 'POST /api/videos/upload/multipart/url',
+      'PUT /part', 'POST /api/videos/upload/multipart/url',
       'PUT /part',
       'POST /api/videos/upload/multipart/complete',
     ])

@@ -412,9 +412,11 @@ async function sendParts(t: Transfer, ref: { uploadId: string; key: string }, he
       const making = early ?? prepare(n)
       early = undefined
       const { bytes, address } = await making
+      // The part leaves first; getting the next one ready must not hold it up.
+      const sending = putPart(address, bytes, t.contentType, t.signal, (sent) => meter.sent(n, sent))
       onSending()
       try {
-        return await putPart(address, bytes, t.contentType, t.signal, (sent) => meter.sent(n, sent))
+        return await sending
       } catch (error) {
         meter.reset(n)
         throw error

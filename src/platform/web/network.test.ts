@@ -128,3 +128,22 @@ describe('file transfers', () => {
     expect(calls.map((c) => c.init.signal?.aborted)).toEqual([true])
   })
 })
+
+describe('raw PUT', () => {
+  it('leaves in the same task once its code has come, so an upload\'s next part waits for no task hop', async () => {
+    const opened: string[] = []
+    vi.stubGlobal('XMLHttpRequest', class {
+      upload = {}
+      open(_method: string, url: string) { opened.push(url) }
+      setRequestHeader() {}
+      send() { (this as unknown as { onload: () => void }).onload() }
+      getAllResponseHeaders() { return '' }
+      status = 200
+      responseText = ''
+    })
+    await network.putRaw({ url: 'http://h/part?n=1', body: new Uint8Array([1]) })
+    const second = network.putRaw({ url: 'http://h/part?n=2', body: new Uint8Array([2]) })
+    expect(opened).toEqual(['http://h/part?n=1', 'http://h/part?n=2'])
+    await expect(second).resolves.toMatchObject({ statusCode: 200 })
+  })
+})

@@ -4,6 +4,7 @@ import type {
 } from '../ports'
 import { takeFirstPage } from './first-page'
 import { DEFAULT_TIMEOUT, failure } from './network-shared'
+import { loader } from './on-demand'
 
 function headerRecord(headers: globalThis.Headers): Headers {
   const record: Headers = {}
@@ -130,6 +131,8 @@ export const OFFLINE_MESSAGE = '当前离线，请联网后重试'
 const offlineReply = <T>(): HttpReply<T> => ({ statusCode: 503, header: {}, data: { code: 503, msg: OFFLINE_MESSAGE } as T })
 const offlineFailure = (): NetworkFailure => ({ errMsg: OFFLINE_MESSAGE })
 
+const rawPut = loader(async () => (await import('./raw-put')).sendRawPut)
+
 export function createWebNetwork(connectivity: Pick<Connectivity, 'online'> = { online: () => true }): Network {
   let interceptor: Interceptor | null = null
   const offline = () => !connectivity.online()
@@ -177,8 +180,10 @@ export function createWebNetwork(connectivity: Pick<Connectivity, 'online'> = { 
     async putRaw(options: RawPutOptions): Promise<HttpReply> {
       if (offline()) throw offlineFailure()
       const prepared = prepare(options)
-      const { sendRawPut } = await import('./raw-put')
-      return sendRawPut(prepared)
+      // Once its code is here a PUT leaves in the same task: an upload's next part then does
+      // not queue behind the page's other work for the hop an import takes.
+      const send = rawPut.now ?? (await rawPut.get())
+      return send(prepared)
     },
 
     openSse(request: SseRequest, handlers: SseHandlers) {

@@ -7,7 +7,7 @@ import type { Feedback, FileSystem, MediaChoosers, ProgressBox, Recorder } from 
 
 type Load<T> = () => Promise<T>
 
-function loader<T>(load: Load<T>) {
+export function loader<T>(load: Load<T>) {
   let loaded: T | null = null
   let pending: Promise<T> | null = null
   return {
