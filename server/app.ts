@@ -49,6 +49,8 @@ export interface BuildOptions {
   logger?: boolean
   /** Pino level when `logger` is on; "info" logs every request. */
   logLevel?: string
+  /** Where the log lines go when `logger` is on; standard output unless given. */
+  logStream?: { write(line: string): void }
   /** Master secret for tokens and signed addresses; generated into dataDir when absent. */
   jwtSecret?: string
   wechat?: WechatConfig | null
@@ -131,6 +133,7 @@ async function buildOn(db: Database, dataDir: string, limits: Limits, now: () =>
     logger: opts.logger
       ? {
           level: opts.logLevel ?? 'info',
+          stream: opts.logStream,
           serializers: {
             // Part addresses carry a signature that is as good as a password for 15 minutes.
             req: (req) => ({ method: req.method, url: req.url.replace(/([?&]signature=)[^&]*/, '$1[redacted]') }),

@@ -65,6 +65,11 @@ export function clientErrorReply(err: NodeJS.ErrnoException, socket: Duplex): vo
   )
 }
 
+/** The client hung up while its request's body was still arriving. */
+function clientLeft(err: { code?: string }, request: FastifyRequest): boolean {
+  return !request.raw.complete && (err.code === 'ECONNRESET' || err.code === 'ERR_STREAM_PREMATURE_CLOSE')
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   // A multipart body needs its boundary to be read at all; without one the parser fails
   // deep inside a handler, so the request is refused before it gets there.
@@ -87,6 +92,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (err.validation) {
       return reply.status(400).send({ code: 400, msg: '请求参数错误' })
+    }
+    if (clientLeft(err, request)) {
+      // A cancel or a phone off the network: nothing failed here, and nobody waits for the answer.
+      request.log.info('client left before its request was answered')
+      return reply.status(400).send({ code: 400, msg: '请求未完整送达' })
     }
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {

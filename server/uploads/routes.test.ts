@@ -262,6 +262,35 @@ describe('multipart upload', () => {
     expect(answer.closed).toBe(true)
   })
 
+  it('takes a client that leaves midway through a part for a client gone, not for a server failure', async () => {
+    const lines: { level: number; msg: string }[] = []
+    const logged = await startServer({ logger: true, logLevel: 'info', logStream: { write: (line) => { lines.push(JSON.parse(line)) } } })
+    try {
+      const owner = await login(logged.app)
+      const up = (await call<{ uploadId: string; key: string }>(logged.app, 'POST', '/api/videos/upload/multipart/init', {
+        token: owner.accessToken, body: { filename: 'clip', contentType: 'video/mp4', partSize: 1024 * 1024 },
+      })).body.data
+      const { pathname, search } = new URL((await call<{ url: string }>(logged.app, 'POST', '/api/videos/upload/multipart/url', {
+        token: owner.accessToken, body: { ...up, partNumber: 1 },
+      })).body.data.url, 'http://x')
+      const { port } = new URL(await logged.app.listen({ port: 0, host: '127.0.0.1' }))
+      // Half of the declared bytes, then the connection goes: a cancel, or a phone off the network.
+      await new Promise<void>((resolve) => {
+        const socket = connect(Number(port), '127.0.0.1', () => {
+          socket.write(`PUT ${pathname}${search} HTTP/1.1\r\nHost: x\r\nContent-Type: video/mp4\r\nContent-Length: ${1024 * 1024}\r\n\r\n`)
+          socket.write(video.subarray(0, 512 * 1024), () => setTimeout(() => { socket.destroy(); resolve() }, 50))
+        })
+      })
+      await expect.poll(() => lines.some((l) => l.msg === 'client left before its request was answered')).toBe(true)
+      expect(lines.filter((l) => l.level >= 40)).toEqual([])
+      expect(lines.find((l) => l.msg === 'client left before its request was answered')?.level).toBe(30)
+      const held = await call<{ parts: unknown[] }>(logged.app, 'GET', `/api/videos/upload/multipart/parts?key=${up.key}&uploadId=${up.uploadId}`, { token: owner.accessToken })
+      expect(held.body.data.parts).toEqual([])
+    } finally {
+      await logged.close()
+    }
+  })
+
   it.each([
     ['no token', '/api/videos/upload/multipart/init', { filename: 'a', contentType: 'video/mp4' }, null, 401],
     ['an HTML content type', '/api/videos/upload/multipart/init', { filename: 'a', contentType: 'text/html' }, 'me', 415],
