@@ -7,6 +7,7 @@ import type { Feedback, FileSystem, MediaChoosers, ProgressBox, Recorder } from 
 
 type Load<T> = () => Promise<T>
 
+/** Loads `T` with the first `get`, again after a failed load; once it has come, `now` holds it (null until then). */
 export function loader<T>(load: Load<T>) {
   let loaded: T | null = null
   let pending: Promise<T> | null = null
