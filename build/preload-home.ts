@@ -176,6 +176,8 @@ export function preloadHome(options: Partial<PreloadHomeOptions> = {}): Plugin {
       if (output.codeSplitting === false) return null
       const splitting = typeof output.codeSplitting === 'object' ? output.codeSplitting : {}
       const home = {
+        // A name given as a function needs a label of its own in the bundler's reports.
+        debugName: 'home',
         name: (id: string, graph: { getModuleInfo(id: string): ImportedBy | null }) =>
           id.endsWith(screen) || (isCSSRequest(id) && loadsWithEntry(id, (module) => graph.getModuleInfo(module))) ? 'home' : null,
       }
