@@ -65,9 +65,9 @@ export function clientErrorReply(err: NodeJS.ErrnoException, socket: Duplex): vo
   )
 }
 
-/** The client hung up while its request's body was still arriving. */
+/** The client hung up while its request's body was still arriving (Node ends the body with ECONNRESET). */
 function clientLeft(err: { code?: string }, request: FastifyRequest): boolean {
-  return !request.raw.complete && (err.code === 'ECONNRESET' || err.code === 'ERR_STREAM_PREMATURE_CLOSE')
+  return !request.raw.complete && err.code === 'ECONNRESET'
 }
 
 export function installErrorHandling(app: FastifyInstance): void {
